@@ -1,0 +1,7 @@
+// Every route module of the development service; each area adds its own line.
+import type { RouteModule } from '../server.js';
+import { controlRoutes } from './control.js';
+
+export const ROUTE_MODULES: RouteModule[] = [
+  controlRoutes,
+];

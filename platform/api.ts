@@ -1,0 +1,228 @@
+// What the host layer offers the main process. The main process imports only
+// these shapes (and `createHost` from ./index.js); everything behind them is
+// the host's own business.
+
+export type Platform = 'win32' | 'darwin' | 'linux';
+
+export interface AppPaths {
+  /** per-user data folder, e.g. ~/.config/Tolvi */
+  userData: string;
+  documents: string;
+  temp: string;
+}
+
+export interface HostApp {
+  readonly version: string;
+  readonly isPackaged: boolean;
+  readonly platform: Platform;
+  readonly arch: string;
+  /** the application folder: renderer-dist/, renderer/, build/, package.json */
+  readonly root: string;
+  readonly paths: AppPaths;
+  readonly argv: readonly string[];
+  /** the browser's own version, known once ready */
+  shellVersion(): string;
+  on(event: 'ready' | 'window-all-closed' | 'activate' | 'before-quit', listener: () => void): void;
+  /** runs before-quit listeners, closes the browser and ends the process */
+  quit(): void;
+  /** ends the process at once with the code (no quit notices) */
+  exit(code: number): void;
+}
+
+export interface SchemeRequest {
+  /** the address as the main process knows it: tolvi://app/... */
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+}
+
+export interface SchemeResponse {
+  status: number;
+  headers?: Record<string, string>;
+  body: Buffer | string;
+}
+
+/** undefined → the request fails like a missing file */
+export type SchemeHandler = (req: SchemeRequest) => Promise<SchemeResponse | undefined> | SchemeResponse | undefined;
+
+export interface HostScheme {
+  /** the app scheme's name without colon ("tolvi"); its host is "app" */
+  registerPrivileged(scheme: string): void;
+  handle(scheme: string, handler: SchemeHandler): void;
+}
+
+export interface HostHeaders {
+  /** headers added to every response the page receives */
+  onResponseHeaders(hook: (url: string) => Record<string, string>): void;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  minWidth: number;
+  minHeight: number;
+  backgroundColor: string;
+  title: string;
+  icon: string;
+  show: boolean;
+}
+
+export interface WindowBounds { x: number; y: number; width: number; height: number }
+
+export type WindowEvent =
+  | 'ready-to-show' | 'maximize' | 'unmaximize' | 'enter-full-screen' | 'leave-full-screen'
+  | 'focus' | 'blur' | 'resize' | 'move' | 'closed';
+
+export interface ConsoleMessage { level: 0 | 1 | 2 | 3; message: string; line?: number; sourceId?: string }
+export interface LoadFailure { isMainFrame: boolean; errorCode: number; errorDescription: string; url: string }
+
+export interface HostPage {
+  loadURL(url: string): Promise<void>;
+  getURL(): string;
+  on(event: 'did-finish-load', listener: () => void): void;
+  on(event: 'did-fail-load', listener: (f: LoadFailure) => void): void;
+  on(event: 'console-message', listener: (m: ConsoleMessage) => void): void;
+  on(event: 'render-process-gone', listener: (details: { reason: string; exitCode: number }) => void): void;
+  /** every request to open a new window; the host always denies it afterwards */
+  setWindowOpenHandler(handler: (url: string) => void): void;
+  /** called for each navigation away; preventDefault() keeps the page */
+  onWillNavigate(handler: (e: { url: string; preventDefault(): void }) => void): void;
+  /** evaluates script text (an expression; wrap statements in an async IIFE) and returns plain data */
+  executeJavaScript<T = unknown>(script: string): Promise<T>;
+  capturePage(): Promise<Buffer>;
+  /** pushes an event to the page's bridge subscribers */
+  send(channel: string, payload?: unknown): void;
+}
+
+export interface HostWindow {
+  readonly id: number;
+  readonly page: HostPage;
+  isDestroyed(): boolean;
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  getBounds(): WindowBounds;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  restore(): void;
+  /** closes the window, running the page's unload handlers first */
+  close(): Promise<void>;
+  setBackgroundColor(color: string): void;
+  on(event: WindowEvent, listener: () => void): void;
+}
+
+export interface HostWindows {
+  create(options: WindowOptions): Promise<HostWindow>;
+  all(): HostWindow[];
+  onCreated(listener: (w: HostWindow) => void): void;
+}
+
+export type ThemeSource = 'light' | 'dark' | 'system';
+
+export interface HostTheme {
+  themeSource: ThemeSource;
+  /** the effective dark flag: source dark, or system with the system dark */
+  shouldUseDarkColors(): boolean;
+  onUpdated(listener: () => void): void;
+}
+
+export interface FileFilter { name: string; extensions: string[] }
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+  properties: Array<'openFile' | 'openDirectory' | 'createDirectory' | 'multiSelections'>;
+}
+export interface OpenDialogResult { canceled: boolean; filePaths: string[] }
+
+export interface SaveDialogOptions { title?: string; defaultPath?: string; filters?: FileFilter[] }
+export interface SaveDialogResult { canceled: boolean; filePath?: string }
+
+export interface MessageBoxOptions {
+  type: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+}
+export interface MessageBoxResult { response: number; checkboxChecked: boolean }
+
+export interface HostDialogs {
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
+}
+
+export interface HostShell {
+  openExternal(url: string): void;
+  /** answers the empty text on success, else the error text */
+  openPath(path: string): Promise<string>;
+}
+
+export interface HostSafeStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(text: string): string;
+  /** throws when the value cannot be unprotected (other user, other machine, lost key) */
+  decryptString(protectedText: string): string;
+  /** true when the text looks like a value encryptString made */
+  isProtected(text: string): boolean;
+}
+
+export type IpcHandler = (payload: unknown) => unknown;
+
+export interface HostIpc {
+  handle(channel: string, handler: IpcHandler): void;
+  removeHandler(channel: string): void;
+}
+
+export interface PrintToPdfOptions {
+  displayHeaderFooter: boolean;
+  headerTemplate?: string;
+  footerTemplate?: string;
+  printBackground: boolean;
+  preferCSSPageSize: boolean;
+  margins?: { top: number; bottom: number; left: number; right: number };
+  generateDocumentOutline: boolean;
+  generateTaggedPDF: boolean;
+}
+
+export interface PrintPage {
+  /** loads the html and resolves when loading has finished */
+  load(html: string): Promise<void>;
+  printToPDF(options: PrintToPdfOptions): Promise<Buffer>;
+  destroy(): Promise<void>;
+}
+
+export interface HostPrint {
+  /** a page with scripts disabled and no bridge, never shown */
+  createPrintPage(size: { width: number; height: number }): Promise<PrintPage>;
+}
+
+export interface MenuItemTemplate { label?: string; role?: string; type?: 'separator'; submenu?: MenuItemTemplate[] }
+export interface HostMenu {
+  setApplicationMenu(template: MenuItemTemplate[]): void;
+  getApplicationMenu(): MenuItemTemplate[] | null;
+}
+
+export interface Host {
+  app: HostApp;
+  scheme: HostScheme;
+  headers: HostHeaders;
+  windows: HostWindows;
+  theme: HostTheme;
+  dialogs: HostDialogs;
+  shell: HostShell;
+  safeStorage: HostSafeStorage;
+  ipc: HostIpc;
+  print: HostPrint;
+  menu: HostMenu;
+}

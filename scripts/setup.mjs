@@ -1,0 +1,35 @@
+// First-run set-up: node modules, and on Debian as root the browser and Xvfb.
+import { execSync, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+if (!existsSync(join(ROOT, 'node_modules', '.package-lock.json'))) {
+  console.log('setup: installing node modules');
+  execSync(existsSync(join(ROOT, 'package-lock.json')) ? 'npm ci' : 'npm install', { cwd: ROOT, stdio: 'inherit' });
+}
+
+const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+const browser = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'].some(has)
+  || Boolean(process.env.TOLVI_BROWSER && existsSync(process.env.TOLVI_BROWSER));
+const needXvfb = process.platform === 'linux' && !has('xvfb-run');
+
+if (process.platform === 'linux' && (!browser || needXvfb)) {
+  const isRoot = process.getuid?.() === 0;
+  const isDebian = existsSync('/etc/debian_version');
+  const pkgs = [!browser ? 'chromium' : '', needXvfb ? 'xvfb xauth' : ''].filter(Boolean).join(' ');
+  if (isRoot && isDebian) {
+    console.log(`setup: apt-get install ${pkgs}`);
+    execSync(`apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${pkgs} fonts-noto-cjk`, { stdio: 'inherit' });
+  } else if (!browser) {
+    console.error(`setup: no Chromium-family browser found. Install one, e.g. "sudo apt-get install ${pkgs}", or set TOLVI_BROWSER to its path.`);
+    process.exit(1);
+  } else {
+    console.warn(`setup: xvfb-run not found; headless runs still work. To get a window without a display: sudo apt-get install xvfb xauth`);
+  }
+} else if (!browser) {
+  console.error('setup: no Chromium-family browser found. Install Chrome or Edge, or set TOLVI_BROWSER to its path.');
+  process.exit(1);
+}

@@ -1,0 +1,24 @@
+// npm start: the development service and the client against it.
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const PORT = process.env.TOLVI_DEV_PORT ?? '8099';
+const tsx = join(ROOT, 'node_modules', '.bin', 'tsx');
+
+const service = spawn(tsx, [join(ROOT, 'devservice', 'cli.ts'), '--port', PORT], { stdio: ['ignore', 'pipe', 'inherit'] });
+service.stdout.setEncoding('utf8');
+let started = false;
+service.stdout.on('data', (chunk) => {
+  process.stdout.write(chunk);
+  if (!started && chunk.includes('listening')) {
+    started = true;
+    const client = spawn(process.execPath, [join(ROOT, 'dist', 'main.mjs'), '--dev', ...process.argv.slice(2)], {
+      stdio: 'inherit',
+      env: { ...process.env, TOLVI_API_BASE: `http://127.0.0.1:${PORT}` },
+    });
+    client.on('exit', (code) => { service.kill('SIGTERM'); process.exit(code ?? 0); });
+  }
+});
+service.on('exit', (code) => { if (!started) { console.error('devservice failed to start'); process.exit(code ?? 1); } });

@@ -1,0 +1,3 @@
+// STUB: replaced by the page's start-up.
+export {};
+document.getElementById('app')!.textContent = 'Tolvi';
