@@ -226,3 +226,22 @@ export interface Host {
   print: HostPrint;
   menu: HostMenu;
 }
+
+export interface HostStartOptions {
+  /** the per-user data folder's name, e.g. "Tolvi" */
+  appName: string;
+  /** the application folder */
+  root: string;
+  /**
+   * JS source of a function expression `(invoke, subscribe) => void` that the host runs in the
+   * app's main frame before any page script; it defines window.tolvi. `invoke(channel, payload)`
+   * answers a promise; `subscribe(channel, handler)` answers an unsubscribe function.
+   */
+  preloadSource: string;
+  /** no display: TOLVI_HEADLESS=1 or CI=true */
+  headless: boolean;
+  /** explicit test switch: scripted dialogs and the shell recorder */
+  testMode: boolean;
+}
+// `createHost(options: HostStartOptions): Host` lives in ./index.ts; `host.app.start()` launches
+// the browser and fires 'ready'.
