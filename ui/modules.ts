@@ -1,0 +1,8 @@
+// Loads every part of the page so that each can provide its start-up hooks.
+import './auth/index.js';
+import './captcha.js';
+import './legal.js';
+import './workbench.js';
+import './projects.js';
+import './chapters.js';
+import './saving.js';

@@ -1,0 +1,2 @@
+// placeholder until this part is built
+export {};
