@@ -1,6 +1,24 @@
 // What the host layer offers the main process. The main process imports only
 // these shapes (and `createHost` from ./index.js); everything behind them is
 // the host's own business.
+//
+// Bridge payloads cross as JSON. Binary values cross in one defined encoding:
+// a Uint8Array, ArrayBuffer or typed array anywhere in a page payload arrives at
+// the handler as a Buffer, and a Buffer/Uint8Array anywhere in a handler's answer
+// (or an event payload) arrives in the page as a Uint8Array. On the wire each is
+// the record {"$bytes": "<Base64>"}; other values that JSON cannot carry
+// (functions, undefined members, symbols) are dropped as JSON drops them.
+//
+// Page conventions the host enforces in the app's main frame:
+// - files dropped outside an element carrying DROP_ZONE_ATTRIBUTE are ignored
+//   (the browser would otherwise open the file in place of the app);
+// - links with target=_blank, forms with a target, window.open and links to
+//   non-network schemes (mailto:, tel:, file:, ...) never open anything
+//   themselves: new-window requests reach the window-open handler, in-window
+//   ones the will-navigate handler.
+
+/** mark an element as a place where files may be dropped: <div data-drop-zone> */
+export const DROP_ZONE_ATTRIBUTE = 'data-drop-zone';
 
 export type Platform = 'win32' | 'darwin' | 'linux';
 
@@ -20,9 +38,11 @@ export interface HostApp {
   readonly root: string;
   readonly paths: AppPaths;
   readonly argv: readonly string[];
-  /** the browser's own version, known once ready */
+  /** the browser's own version ("156.0.8078.159"), known once the first window exists; "" before */
   shellVersion(): string;
   on(event: 'ready' | 'window-all-closed' | 'activate' | 'before-quit', listener: () => void): void;
+  /** fires 'ready'; the browser itself starts with the first window */
+  start(): Promise<void>;
   /** runs before-quit listeners, closes the browser and ends the process */
   quit(): void;
   /** ends the process at once with the code (no quit notices) */
@@ -127,6 +147,9 @@ export interface HostTheme {
   themeSource: ThemeSource;
   /** the effective dark flag: source dark, or system with the system dark */
   shouldUseDarkColors(): boolean;
+  /** the operating system's own dark flag, whatever the source */
+  isSystemDark(): boolean;
+  /** fires when the system's dark flag or the source changes */
   onUpdated(listener: () => void): void;
 }
 
@@ -242,6 +265,19 @@ export interface HostStartOptions {
   headless: boolean;
   /** explicit test switch: scripted dialogs and the shell recorder */
   testMode: boolean;
+  /**
+   * with testMode: the folder of the test adapters (see TEST_HOOKS_* in ./index.ts):
+   * shell.jsonl and dialogs.jsonl record each call as a JSON line, dialog-answers.jsonl
+   * is the queue of answers, cdp.json tells the harness where to attach.
+   */
+  testHooksDir?: string;
 }
-// `createHost(options: HostStartOptions): Host` lives in ./index.ts; `host.app.start()` launches
-// the browser and fires 'ready'.
+// `createHost(options: HostStartOptions): Host` lives in ./index.ts; `host.app.start()` fires
+// 'ready'; the browser is launched by the first `windows.create`, with that window's size and
+// position as launch switches.
+//
+// "Packaged": a release build writes `"packaged": true` into the application folder's
+// package.json; without it the host reports isPackaged false.
+//
+// Test switch: `testHooksFromCommandLine(argv, env)` in ./index.ts answers the hooks folder
+// only when the command line holds "--test-hooks" and TOLVI_TEST_HOOKS names a folder.
