@@ -1,7 +1,9 @@
 // Every route module of the development service; each area adds its own line.
 import type { RouteModule } from '../server.js';
 import { controlRoutes } from './control.js';
+import { legalRoutes } from './legal.js';
 
 export const ROUTE_MODULES: RouteModule[] = [
   controlRoutes,
+  legalRoutes,
 ];
