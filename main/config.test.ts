@@ -1,0 +1,193 @@
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { HostSafeStorage } from '../platform/api.js';
+import {
+  BUILT_IN_API_BASE, CONFIG_FILE, DEFAULT_API_BASE, readConfig, resolveApiBase, setConfigDir,
+  setSecretStore, toConfigView, writeConfig,
+} from './config.js';
+
+/** a stand-in protection: values sealed under one machine key cannot be opened under another */
+function fakeStore(machineKey: string): HostSafeStorage {
+  return {
+    isEncryptionAvailable: () => true,
+    encryptString: (text) => `sealed:${machineKey}:${Buffer.from(text).toString('base64')}`,
+    decryptString: (value) => {
+      const [, key, body] = value.split(':');
+      if (key !== machineKey) throw new Error('cannot unprotect');
+      return Buffer.from(body, 'base64').toString();
+    },
+    isProtected: (text) => text.startsWith('sealed:'),
+  };
+}
+
+let dir: string;
+let file: string;
+const store = fakeStore('this-machine');
+
+function stored(): Record<string, unknown> {
+  return JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+}
+function storeRaw(value: unknown): void {
+  writeFileSync(file, typeof value === 'string' ? value : JSON.stringify(value, null, 2));
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tolvi-config-'));
+  file = join(dir, 'data', CONFIG_FILE);
+  setConfigDir(join(dir, 'data'));
+  setSecretStore(store);
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('readConfig', () => {
+  it('answers the two-key default without a file and creates nothing', () => {
+    expect(readConfig()).toEqual({ configVersion: 3, apiBase: DEFAULT_API_BASE });
+    expect(existsSync(join(dir, 'data'))).toBe(false);
+  });
+
+  it('treats text that is not JSON, or JSON that is not an object, as the default', () => {
+    writeConfig({ workspace: '/keep' });
+    for (const raw of ['{not json', '[1,2]', 'null', '"text"']) {
+      storeRaw(raw);
+      expect(readConfig()).toEqual({ configVersion: 3, apiBase: DEFAULT_API_BASE });
+    }
+    storeRaw('{not json');
+    writeConfig({ workspace: '/home/u/thesis' });
+    expect(stored()).toEqual({ configVersion: 3, apiBase: DEFAULT_API_BASE, workspace: '/home/u/thesis' });
+  });
+
+  it('migrates version 2, keeping tokens and workspace, and rewrites at that read', () => {
+    writeConfig({});
+    storeRaw({
+      configVersion: 2, apiBase: 'http://127.0.0.1:9999', accessToken: store.encryptString('A1'),
+      refreshToken: store.encryptString('R1'), workspace: '/ws',
+    });
+    const cfg = readConfig();
+    expect(cfg).toMatchObject({ configVersion: 3, apiBase: DEFAULT_API_BASE, accessToken: 'A1', refreshToken: 'R1', workspace: '/ws' });
+    expect(stored()).toMatchObject({ configVersion: 3, apiBase: DEFAULT_API_BASE, workspace: '/ws' });
+    expect(store.decryptString(stored().accessToken as string)).toBe('A1');
+  });
+
+  it('ignores a hand-edited apiBase', () => {
+    writeConfig({});
+    storeRaw({ configVersion: 3, apiBase: 'https://evil.example' });
+    expect(readConfig().apiBase).toBe(DEFAULT_API_BASE);
+  });
+
+  it.each([
+    ['CJK characters', '设备-青简斋', true],
+    ['65 ASCII characters', 'd'.repeat(65), true],
+    ['a line feed', 'dev-1\n2', true],
+    ['64 ASCII characters', 'd'.repeat(64), false],
+    ['the empty text', '', false],
+  ])('device id with %s: replaced = %s', (_label, id, replaced) => {
+    writeConfig({});
+    storeRaw({ configVersion: 3, deviceId: id });
+    const cfg = readConfig();
+    if (replaced) {
+      expect(cfg.deviceId).toMatch(/^dev-[0-9a-f]{16}-\d+$/);
+      expect(stored().deviceId).toBe(cfg.deviceId);
+    } else {
+      expect(cfg.deviceId).toBe(id);
+    }
+  });
+
+  it('rewrites a clear-text token protected at the same read', () => {
+    writeConfig({});
+    storeRaw({ configVersion: 3, accessToken: 'clear-access', refreshToken: 'clear-refresh' });
+    const cfg = readConfig();
+    expect(cfg.accessToken).toBe('clear-access');
+    expect(cfg.refreshToken).toBe('clear-refresh');
+    const onDisk = readFileSync(file, 'utf8');
+    expect(onDisk).not.toContain('clear-access');
+    expect(onDisk).not.toContain('clear-refresh');
+    expect(readConfig().accessToken).toBe('clear-access');
+  });
+
+  it('signs out when protected tokens cannot be opened, keeping every other key', () => {
+    const foreign = fakeStore('other-machine');
+    writeConfig({});
+    storeRaw({
+      configVersion: 3, accessToken: foreign.encryptString('A'), refreshToken: foreign.encryptString('R'),
+      workspace: '/ws', lastProjectId: 7, autoAllowLocalTool: true,
+    });
+    const cfg = readConfig();
+    expect(toConfigView(cfg).signedIn).toBe(false);
+    expect(cfg.refreshToken).toBe('');
+    expect(cfg).toMatchObject({ workspace: '/ws', lastProjectId: 7, autoAllowLocalTool: true });
+    writeConfig({ lastChapterId: 3 });
+    expect(stored()).toMatchObject({ accessToken: '', refreshToken: '' });
+  });
+
+  it('ignores a failed write-back and still answers the repaired record', () => {
+    writeConfig({});
+    storeRaw({ configVersion: 2, accessToken: 'clear', workspace: '/ws' });
+    setSecretStore({ ...store, encryptString: () => { throw new Error('keyring locked'); } });
+    expect(readConfig()).toMatchObject({ configVersion: 3, accessToken: 'clear', workspace: '/ws' });
+    expect(stored().configVersion).toBe(2);
+  });
+});
+
+describe('writeConfig', () => {
+  it('keeps unknown keys, replaces windowBounds whole, and never takes apiBase or a bad device id', () => {
+    writeConfig({ deviceId: 'dev-aaaa-1', windowBounds: { x: 1, y: 2, width: 1200, height: 800 } });
+    storeRaw({ ...stored(), futureKey: { nested: true } });
+    const patch = { apiBase: 'https://elsewhere.example', windowBounds: { width: 1300, height: 900 } };
+    writeConfig(patch as never);
+    writeConfig({ deviceId: '' });
+    writeConfig({ deviceId: 'x'.repeat(65) });
+    expect(stored()).toMatchObject({
+      apiBase: DEFAULT_API_BASE, deviceId: 'dev-aaaa-1', futureKey: { nested: true },
+      windowBounds: { width: 1300, height: 900 },
+    });
+    expect(stored().windowBounds).not.toHaveProperty('x');
+  });
+
+  it('stores tokens protected, answers them in clear, and the view never holds them', () => {
+    const cfg = writeConfig({ accessToken: 'tok-a', refreshToken: 'tok-r', workspace: '/w' });
+    expect(cfg.accessToken).toBe('tok-a');
+    const text = readFileSync(file, 'utf8');
+    expect(text).not.toContain('tok-a');
+    expect(text).not.toContain('tok-r');
+    const view = toConfigView(readConfig());
+    expect(view.signedIn).toBe(true);
+    expect(JSON.stringify(view)).not.toMatch(/tok-|accessToken|refreshToken/);
+  });
+
+  it('writes whole two-space JSON atomically with a mode only the user can read', () => {
+    writeConfig({ workspace: '/a' });
+    writeConfig({ workspace: '/b' });
+    expect(readFileSync(file, 'utf8')).toBe(JSON.stringify(stored(), null, 2));
+    expect(readdirSync(join(dir, 'data'))).toEqual([CONFIG_FILE]);
+    if (process.platform !== 'win32') expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('lets a write error reach the caller', () => {
+    writeFileSync(join(dir, 'plain-file'), '');
+    setConfigDir(join(dir, 'plain-file', 'data'));
+    expect(() => writeConfig({ workspace: '/new' })).toThrow();
+  });
+});
+
+describe('resolveApiBase', () => {
+  const pkg = (apiBase: unknown): string => {
+    const path = join(dir, `package-${Math.random()}.json`);
+    writeFileSync(path, JSON.stringify({ version: '1.0.0', build: { apiBase } }));
+    return path;
+  };
+
+  it.each([
+    ['  https://svc.example///  ', 'http://pkg.example', 'https://svc.example'],
+    ['HTTP://Loop:8099/', 'http://pkg.example', 'HTTP://Loop:8099'],
+    ['ftp://svc.example', ' http://pkg.example/ ', 'http://pkg.example'],
+    [undefined, 'javascript:alert(1)', BUILT_IN_API_BASE],
+  ])('env %j, package %j → %s', (env, fromPackage, expected) => {
+    expect(resolveApiBase({ TOLVI_API_BASE: env }, pkg(fromPackage))).toBe(expected);
+  });
+
+  it('passes over a missing package description', () => {
+    expect(resolveApiBase({}, join(dir, 'absent.json'))).toBe(BUILT_IN_API_BASE);
+  });
+});
