@@ -1,0 +1,38 @@
+// The tool table and the one entry point that both callers use.
+import { isRecord } from './args.js';
+import { extractPdf } from './extract-pdf.js';
+import { listFiles } from './list-files.js';
+import { crossrefSearch, exportDocx } from './pending-tools.js';
+import { readText } from './read-text.js';
+import { searchText } from './search-text.js';
+import type { LocalToolContext, ToolHandler, ToolResult } from './types.js';
+import { unsupportedToolMessage } from './unsupported.js';
+import { writeExport } from './write-export.js';
+import { writeText } from './write-text.js';
+
+export const HANDLERS: Readonly<Record<string, ToolHandler>> = Object.freeze({
+  'local.list_files': listFiles,
+  'local.read_text': readText,
+  'local.search_text': searchText,
+  'local.write_text': writeText,
+  'local.write_export': writeExport,
+  'local.extract_pdf': extractPdf,
+  'local.export_docx': exportDocx,
+  'local.crossref_search': crossrefSearch,
+});
+
+/** tools that can change files the user already has: never run without the write warning */
+export const DESTRUCTIVE_WRITE_TOOLS: ReadonlySet<string> = new Set(['local.write_text']);
+
+export async function execute(
+  workspaceRoot: string | undefined,
+  toolCode: string,
+  args?: unknown,
+  ctx?: LocalToolContext,
+): Promise<ToolResult> {
+  // own keys only: "constructor" or "__proto__" must not reach a prototype function
+  const handler = typeof toolCode === 'string' && Object.hasOwn(HANDLERS, toolCode) ? HANDLERS[toolCode] : undefined;
+  if (handler === undefined) throw new Error(unsupportedToolMessage(String(toolCode)));
+  const root = typeof workspaceRoot === 'string' ? workspaceRoot : undefined;
+  return handler(root, isRecord(args) ? args : {}, ctx ?? {});
+}

@@ -1,0 +1,14 @@
+import { closeSync, constants, openSync, readFileSync } from 'node:fs';
+
+// Non-blocking open: a named pipe in the workspace then fails at once instead of
+// stalling the main process's one event loop; regular files read as usual.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+export function readWholeFile(file: string): Buffer {
+  const fd = openSync(file, READ_FLAGS);
+  try {
+    return readFileSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
