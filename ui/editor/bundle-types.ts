@@ -1,0 +1,37 @@
+// The operations of the editor bundle, as the workbench sees them. The bundle
+// itself is loaded on demand, so only types come from the framework here.
+import type { ChainedCommands } from '@tiptap/core';
+
+export type EditorChain = ChainedCommands;
+
+export interface InitEditorOptions {
+  mount: HTMLElement;
+  onChange: (markdown: string) => void;
+  onSave: () => void;
+}
+
+export interface EditorBundle {
+  initEditor(options: InitEditorOptions): unknown;
+  /** docToMarkdown of the document; throws when the conversion fails */
+  getMarkdown(): string;
+  /** replaces the whole document with a fresh undo history; throws when the text cannot be loaded */
+  setMarkdown(text: string | null | undefined): void;
+  chain(): EditorChain;
+  insertText(text: string): void;
+  insertInlineMath(tex: string): void;
+  insertMathBlock(tex: string): void;
+  insertImage(src: string, alt?: string): void;
+  insertFootnoteRef(n?: number): void;
+  countFootnotes(): number;
+  insertCitation(text: string): void;
+  setMarkdownDebounced(text: string, delay?: number): void;
+  flushMarkdown(): void;
+  getCharCount(): number;
+  isReady(): boolean;
+  setEditable(flag: boolean): void;
+  focusEnd(): void;
+  destroyEditor(): void;
+  /** undo and redo, for the format toolbar */
+  undo(): boolean;
+  redo(): boolean;
+}

@@ -1,0 +1,199 @@
+// The editor bundle: one rich-text editor on the framework, read and written
+// only as ChapterMarkdown through the chapter conversion.
+import { Editor } from '@tiptap/core';
+import { EditorState } from '@tiptap/pm/state';
+import type { Node as PmNode } from '@tiptap/pm/model';
+import { docToMarkdown, markdownToDoc } from './markdown-convert.js';
+import { buildExtensions } from './extensions.js';
+import { cleanTexSource, escapeHtml, leavePasteToFramework, plainTextToHtml } from './paste.js';
+import type { EditorBundle, EditorChain, InitEditorOptions } from './bundle-types.js';
+
+const DEFAULT_DEBOUNCE_MS = 150;
+
+let editor: Editor | null = null;
+let pendingReplace: ReturnType<typeof setTimeout> | null = null;
+let changeCallback: ((markdown: string) => void) | null = null;
+/** set while the bundle itself replaces the document */
+let replacing = false;
+// one conversion per document version: the change handler, word count, status bar and save all read it
+let cachedDoc: PmNode | null = null;
+let cachedMarkdown = '';
+
+function isCtrlKey(event: KeyboardEvent, key: string): boolean {
+  return (event.ctrlKey || event.metaKey) && !event.altKey && typeof event.key === 'string' && event.key.toLowerCase() === key;
+}
+
+function cancelPending(): void {
+  if (pendingReplace !== null) { clearTimeout(pendingReplace); pendingReplace = null; }
+}
+
+function getMarkdown(): string {
+  if (!editor) return '';
+  const doc = editor.state.doc;
+  if (doc === cachedDoc) return cachedMarkdown;
+  const text = docToMarkdown(doc.toJSON());
+  cachedDoc = doc;
+  cachedMarkdown = text;
+  return text;
+}
+
+/** a fresh state with the same plugins: the document is replaced and no undo step reaches before it */
+function replaceDocument(text: string): void {
+  if (!editor) return;
+  const json = markdownToDoc(text);
+  const doc = editor.schema.nodeFromJSON(json);
+  doc.check();
+  const state = EditorState.create({ schema: editor.schema, doc, plugins: editor.state.plugins });
+  replacing = true;
+  try {
+    editor.view.updateState(state);
+  } finally {
+    replacing = false;
+  }
+}
+
+function handlePaste(event: ClipboardEvent): boolean {
+  const data = event.clipboardData;
+  if (!data || !editor) return false;
+  const plain = data.getData('text/plain');
+  const html = data.getData('text/html');
+  if (leavePasteToFramework(plain, html)) return false;
+  const paragraphs = plainTextToHtml(plain);
+  event.preventDefault();
+  if (paragraphs) editor.chain().focus().insertContent(paragraphs).run();
+  return true;
+}
+
+function initEditor(options: InitEditorOptions): Editor {
+  changeCallback = options.onChange;
+  if (editor) destroyEditor();
+  cachedDoc = null;
+  const created = new Editor({
+    element: options.mount,
+    extensions: buildExtensions(),
+    autofocus: false,
+    enableContentCheck: true,
+    editorProps: {
+      attributes: { class: 'prose-editor', spellcheck: 'false' },
+      handleKeyDown: (_view, event) => {
+        if (isCtrlKey(event, 's')) {
+          event.preventDefault();
+          event.stopPropagation();
+          options.onSave();
+          return true;
+        }
+        if (isCtrlKey(event, 'b') && !event.shiftKey) {
+          // inside the editor Ctrl+B is bold, not the page's panel toggle
+          event.preventDefault();
+          event.stopPropagation();
+          created.chain().toggleBold().run();
+          return true;
+        }
+        return false;
+      },
+      handlePaste: (_view, event) => handlePaste(event),
+    },
+  });
+  created.on('update', () => {
+    if (replacing) return;
+    changeCallback?.(getMarkdown());
+  });
+  editor = created;
+  return created;
+}
+
+function setMarkdown(text: string | null | undefined): void {
+  if (!editor) return;
+  replaceDocument(typeof text === 'string' ? text : '');
+}
+
+function focusInsert(content: Parameters<Editor['commands']['insertContent']>[0]): void {
+  editor?.chain().focus().insertContent(content).run();
+}
+
+function insertText(text: string): void {
+  if (!editor) return;
+  focusInsert(escapeHtml(String(text ?? '')));
+}
+
+function insertInlineMath(tex: string): void {
+  const latex = cleanTexSource(tex);
+  if (!latex || !editor) return;
+  focusInsert({ type: 'inlineMath', attrs: { latex, display: false } });
+}
+
+function insertMathBlock(tex: string): void {
+  const latex = cleanTexSource(tex);
+  if (!latex || !editor) return;
+  focusInsert({ type: 'mathBlock', attrs: { latex } });
+}
+
+function insertImage(src: string, alt = ''): void {
+  if (!src || !editor) return;
+  focusInsert({ type: 'image', attrs: { src, alt: String(alt ?? '') } });
+}
+
+function insertFootnoteRef(n?: number): void {
+  if (!editor) return;
+  const label = typeof n === 'number' && Number.isFinite(n) ? String(n) : '1';
+  focusInsert({ type: 'footnoteRef', attrs: { label } });
+}
+
+function countFootnotes(): number {
+  if (!editor) return 0;
+  let n = 0;
+  editor.state.doc.descendants((node) => { if (node.type.name === 'footnoteRef') n += 1; });
+  return n;
+}
+
+const DUMMY_CHAIN: EditorChain = new Proxy({} as EditorChain, {
+  get: (_target, key) => (key === 'run' ? () => false : () => DUMMY_CHAIN),
+});
+
+function chain(): EditorChain {
+  return editor ? editor.chain().focus() : DUMMY_CHAIN;
+}
+
+function setMarkdownDebounced(text: string, delay = DEFAULT_DEBOUNCE_MS): void {
+  cancelPending();
+  pendingReplace = setTimeout(() => { pendingReplace = null; setMarkdown(text); }, delay);
+}
+
+function destroyEditor(): void {
+  cancelPending();
+  editor?.destroy();
+  editor = null;
+  cachedDoc = null;
+}
+
+export const editorBundleOps: EditorBundle = {
+  initEditor,
+  getMarkdown,
+  setMarkdown,
+  chain,
+  insertText,
+  insertInlineMath,
+  insertMathBlock,
+  insertImage,
+  insertFootnoteRef,
+  countFootnotes,
+  insertCitation: insertText,
+  setMarkdownDebounced,
+  flushMarkdown: cancelPending,
+  getCharCount: () => {
+    if (!editor) return 0;
+    const storage = editor.storage as unknown as { characterCount?: { characters(): number } };
+    return storage.characterCount?.characters() ?? 0;
+  },
+  isReady: () => editor !== null && !editor.isDestroyed,
+  setEditable: (flag: boolean) => { editor?.setEditable(flag, false); },
+  focusEnd: () => { editor?.commands.focus('end'); },
+  destroyEditor,
+  undo: () => editor?.chain().focus().undo().run() ?? false,
+  redo: () => editor?.chain().focus().redo().run() ?? false,
+};
+
+/** the live editor (benchmarks and tests) */
+export function currentEditor(): Editor | null {
+  return editor;
+}
