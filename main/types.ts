@@ -31,3 +31,17 @@ export interface ApiEnvelope<T = unknown> {
 export type BridgeResult<T extends object = Record<string, unknown>> =
   | ({ ok: true } & T)
   | { ok: false; message: string; canceled?: boolean; code?: number; retryAfter?: number };
+
+export interface AppInfo {
+  version: string;
+  platform: string;
+  arch: string;
+  isDev: boolean;
+  /** the browser's version */
+  shellVersion: string;
+  /** Node's version */
+  runtimeVersion: string;
+}
+
+export interface WindowStatePush { maximized: boolean; fullScreen: boolean; focused: boolean }
+export interface WindowState extends WindowStatePush { platform: string; darkMode: boolean; version: string }

@@ -1,0 +1,106 @@
+// The registry of request channels and the handlers small enough to live here.
+import { AUTH_HANDLERS } from './auth.js';
+import { REQUEST_CHANNELS, type ChannelHandler, type ChannelHandlers, type RequestChannel } from './channels.js';
+import { readConfig, toConfigView, writeConfig } from './config.js';
+import { getHost, getMainWindow } from './host.js';
+import { TOOL_HANDLERS } from './local-tools/index.js';
+import { notOpen, PENDING_HANDLERS } from './pending.js';
+import type { AppInfo, LocalConfig, LocalConfigView, WindowState } from './types.js';
+import { backgroundFor, readWindowState } from './window.js';
+
+export interface IpcOptions { isDev: boolean }
+
+const TOKEN_KEYS = ['accessToken', 'refreshToken'] as const;
+
+/**
+ * The page may only clear a token, never set one. Likewise it may only withdraw the
+ * workspace: granting a folder goes through the folder dialog, so a page cannot widen
+ * what the local tools reach on its own.
+ */
+export function filterPagePatch(patch: unknown): Partial<LocalConfig> {
+  if (patch === null || typeof patch !== 'object' || Array.isArray(patch)) return {};
+  const clean: Record<string, unknown> = { ...(patch as Record<string, unknown>) };
+  for (const key of [...TOKEN_KEYS, 'workspace'] as const) {
+    if (key in clean && clean[key] !== '') delete clean[key];
+  }
+  return clean as Partial<LocalConfig>;
+}
+
+export function handleConfigSet(patch: unknown): LocalConfigView {
+  return toConfigView(writeConfig(filterPagePatch(patch)));
+}
+
+function handleToggleMaximize(): boolean {
+  const win = getMainWindow();
+  if (!win) return false;
+  if (win.isMaximized()) win.unmaximize();
+  else win.maximize();
+  return win.isMaximized();
+}
+
+function handleWindowState(): WindowState {
+  const host = getHost();
+  return {
+    ...readWindowState(),
+    platform: host.app.platform,
+    darkMode: host.theme.shouldUseDarkColors(),
+    version: host.app.version,
+  };
+}
+
+function handleOpenExternal(url: unknown): boolean {
+  if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) return false;
+  getHost().shell.openExternal(url);
+  return true;
+}
+
+function handleThemeSet(mode: unknown): { darkMode: boolean } {
+  const theme = getHost().theme;
+  theme.themeSource = mode === 'light' || mode === 'dark' ? mode : 'system';
+  const darkMode = theme.shouldUseDarkColors();
+  getMainWindow()?.setBackgroundColor(backgroundFor(darkMode));
+  return { darkMode };
+}
+
+function localHandlers(options: IpcOptions): ChannelHandlers {
+  return {
+    'config:get': () => toConfigView(readConfig()),
+    'config:set': handleConfigSet,
+    'window:minimize': () => { getMainWindow()?.minimize(); return true; },
+    'window:toggle-maximize': handleToggleMaximize,
+    // not awaited: the page's unload handlers run while the answer goes back
+    'window:close': () => { void getMainWindow()?.close(); return true; },
+    'window:state': handleWindowState,
+    'system:open-external': handleOpenExternal,
+    'theme:set': handleThemeSet,
+    'app:info': (): AppInfo => {
+      const app = getHost().app;
+      return {
+        version: app.version,
+        platform: app.platform,
+        arch: app.arch,
+        isDev: options.isDev,
+        shellVersion: app.shellVersion(),
+        runtimeVersion: process.versions.node,
+      };
+    },
+  };
+}
+
+/** which table owns each channel; a channel missing from its table is not open yet */
+function tableFor(channel: RequestChannel, local: ChannelHandlers): ChannelHandlers {
+  if (channel in local) return local;
+  if (channel.startsWith('auth:') || channel.startsWith('api:') || channel === 'workspace:choose') return AUTH_HANDLERS;
+  if (channel === 'tool:execute') return TOOL_HANDLERS;
+  return PENDING_HANDLERS;
+}
+
+export function resolveHandlers(options: IpcOptions): Array<[RequestChannel, ChannelHandler]> {
+  const local = localHandlers(options);
+  return REQUEST_CHANNELS.map((channel) => [channel, tableFor(channel, local)[channel] ?? notOpen]);
+}
+
+export function registerIpc(options: IpcOptions): void {
+  const ipc = getHost().ipc;
+  for (const [channel, handler] of resolveHandlers(options)) ipc.handle(channel, handler);
+}

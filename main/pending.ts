@@ -1,0 +1,31 @@
+// Channels whose features are not open yet answer a plain failure instead of going silent.
+import type { ChannelHandler, ChannelHandlers } from './channels.js';
+import type { BridgeResult } from './types.js';
+
+export const NOT_OPEN_MESSAGE = '此功能尚未开放。';
+
+export const notOpen: ChannelHandler = (): BridgeResult => ({ ok: false, message: NOT_OPEN_MESSAGE });
+
+export const PENDING_HANDLERS: ChannelHandlers = {
+  'run:start': () => false,
+  'run:stop': () => true,
+  'docx:export': notOpen,
+  'docx:preview': notOpen,
+  'docx:template': notOpen,
+  'file:pick-and-upload-attachment': notOpen,
+  'file:upload-attachment-bytes': notOpen,
+  'file:pick-path': notOpen,
+  'file:upload-attachment-path': notOpen,
+  'file:upload-avatar': notOpen,
+  'pdf:export': notOpen,
+  'pdf:preview': notOpen,
+  'pdf:html': notOpen,
+  'update:check': notOpen,
+  'update:download': notOpen,
+  'update:cancel-download': notOpen,
+  'update:install': notOpen,
+  'update:pending': () => null,
+};
+
+/** ends the current run stream; nothing runs until the relay lands */
+export function stopRun(): void {}
