@@ -2,7 +2,7 @@
 // renderer/) and the main process into dist/main.mjs.
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -68,4 +68,15 @@ await build({
   outfile: join(ROOT, 'dist', 'main.mjs'),
   logLevel: 'warning',
 });
-console.log('build: renderer-dist/, renderer/, dist/main.mjs');
+// The bridge's page script, as the text of a function expression the host runs before any page script.
+const preload = await build({
+  entryPoints: [join(ROOT, 'main', 'preload.ts')],
+  bundle: true,
+  format: 'iife',
+  globalName: '__tolviPreload',
+  target: 'chrome120',
+  write: false,
+  logLevel: 'warning',
+});
+writeFileSync(join(ROOT, 'dist', 'preload.js'), `(invoke, subscribe) => {\n${preload.outputFiles[0].text}__tolviPreload.default(invoke, subscribe);\n}\n`);
+console.log('build: renderer-dist/, renderer/, dist/main.mjs, dist/preload.js');
