@@ -1,9 +1,250 @@
-// STUB: replaced by the backend gateway (apiFetch, refresh, heartbeat).
+// Every JSON request to the service leaves through here: client headers, the bearer
+// token, one shared refresh on an expired token, and the timers that keep a sign-in alive.
+import { readConfig, writeConfig } from './config.js';
+import { sanitizeHeaders } from './header-safe.js';
+import { getHost, sendToPage } from './host.js';
+import { describeNetworkError } from './network-error.js';
 import type { ApiEnvelope } from './types.js';
 
-export interface ApiFetchOptions { method?: string; body?: unknown; noAuth?: boolean; headers?: Record<string, string> }
-export async function apiFetch<T = unknown>(_path: string, _options: ApiFetchOptions = {}): Promise<ApiEnvelope<T>> {
-  return { code: -1, message: '尚未接通服务。' };
+export { describeNetworkError };
+
+export const API_PATH_PREFIX = '/api/v1/app/';
+export const HEARTBEAT_INTERVAL_MS = 30_000;
+/** access tokens live two hours; refresh ten minutes early */
+export const TOKEN_REFRESH_DELAY_MS = (120 - 10) * 60 * 1000;
+export const EXPIRED_TOKEN_CODE = 11001;
+/** the answer for a path that would leave the service's client API */
+export const API_PATH_REFUSED_MESSAGE = '请求地址不属于服务端的客户端接口，已拒绝发送。';
+
+export interface ApiFetchOptions {
+  method?: string;
+  /** JSON text */
+  body?: string;
+  headers?: Record<string, string | null | undefined>;
+  noAuth?: boolean;
 }
-export function scheduleTokenRefresh(): void {}
-export function startHeartbeat(): void {}
+
+export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
+
+// Node's fetch ignores the system proxy; the host may hand in a better one.
+let fetchFunction: FetchFunction = (url, init) => fetch(url, init);
+let refreshInFlight: { generation: number; promise: Promise<boolean> } | null = null;
+let tokenRefreshTimer: ReturnType<typeof setTimeout> | null = null;
+let heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+// Bumped at every sign-in and sign-out, so that a refresh that settles later
+// cannot bring back the session it was started for.
+let signInGeneration = 0;
+
+export function setFetchFunction(fn: FetchFunction): void { fetchFunction = fn; }
+
+export function clientVersion(): string {
+  try { return getHost().app.version; } catch { return ''; }
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * The address for a service path, joined by text to the base; null when the path is not
+ * under the client API or the joined text resolves outside the base's origin and API path.
+ */
+export function resolveApiUrl(apiBase: string, pathname: unknown): string | null {
+  if (typeof pathname !== 'string' || !pathname.startsWith(API_PATH_PREFIX)) return null;
+  const base = apiBase.replace(/\/+$/, '');
+  const joined = base + pathname;
+  let baseUrl: URL;
+  let url: URL;
+  try {
+    baseUrl = new URL(base);
+    url = new URL(joined);
+  } catch {
+    return null;
+  }
+  if (baseUrl.protocol !== 'http:' && baseUrl.protocol !== 'https:') return null;
+  if (url.origin !== baseUrl.origin || url.username || url.password) return null;
+  const apiRoot = baseUrl.pathname.replace(/\/+$/, '') + API_PATH_PREFIX;
+  return url.pathname.startsWith(apiRoot) ? joined : null;
+}
+
+export function refusedPathEnvelope(): ApiEnvelope {
+  return { code: -1, message: API_PATH_REFUSED_MESSAGE };
+}
+
+function readEnvelope<T>(text: string): ApiEnvelope<T> | null {
+  if (text === '') return null;
+  try {
+    return JSON.parse(text) as ApiEnvelope<T> | null;
+  } catch {
+    return { code: -1, message: text };
+  }
+}
+
+function codeOf(envelope: ApiEnvelope | null): unknown {
+  return envelope && typeof envelope === 'object' ? envelope.code : undefined;
+}
+
+/** defaults first; a caller's header replaces a default of the same name in any letter case */
+function buildHeaders(deviceId: string, extra: ApiFetchOptions['headers']): Record<string, string> {
+  const merged: Record<string, string | null | undefined> = {
+    'Content-Type': 'application/json',
+    'X-Client-Version': clientVersion(),
+    'X-Device-Id': deviceId,
+  };
+  for (const [name, value] of Object.entries(extra ?? {})) {
+    for (const key of Object.keys(merged)) {
+      if (key.toLowerCase() === name.toLowerCase()) delete merged[key];
+    }
+    merged[name] = value;
+  }
+  return sanitizeHeaders(merged);
+}
+
+async function sendForText(url: string, init: RequestInit): Promise<string> {
+  const res = await fetchFunction(url, init);
+  return res.text();
+}
+
+export async function apiFetch<T = unknown>(pathname: string, options: ApiFetchOptions = {}): Promise<ApiEnvelope<T> | null> {
+  const config = readConfig();
+  const generation = signInGeneration;
+  const url = resolveApiUrl(config.apiBase, pathname);
+  if (!url) return refusedPathEnvelope() as ApiEnvelope<T>;
+
+  const headers = buildHeaders(config.deviceId || '', options.headers);
+  if (!options.noAuth && config.accessToken) headers.Authorization = 'Bearer ' + config.accessToken;
+  const init: RequestInit = { method: options.method ?? 'GET', headers, body: options.body };
+
+  const first = readEnvelope<T>(await sendForText(url, init));
+  if (codeOf(first) !== EXPIRED_TOKEN_CODE) return first;
+  // a sign-in or sign-out since the request began owns the tokens now
+  if (generation !== signInGeneration) return first;
+
+  if (config.refreshToken && !options.noAuth) {
+    let refreshed = false;
+    try {
+      refreshed = await refreshAccessToken();
+    } catch (err) {
+      console.warn('[Token 刷新失败]', messageOf(err));
+    }
+    if (refreshed) {
+      // the new token stays even when the repeat fails: that failure is the caller's answer
+      const fresh = readConfig();
+      const retryHeaders = { ...headers, Authorization: 'Bearer ' + fresh.accessToken };
+      return readEnvelope<T>(await sendForText(url, { ...init, headers: retryHeaders }));
+    }
+  }
+  if (generation === signInGeneration) writeConfig({ accessToken: '' });
+  return first;
+}
+
+/** true when new tokens are stored; false without a refresh token or when the sign-in changed meanwhile */
+export function refreshAccessToken(): Promise<boolean> {
+  if (refreshInFlight && refreshInFlight.generation === signInGeneration) return refreshInFlight.promise;
+  const record = { generation: signInGeneration, promise: Promise.resolve(false) };
+  record.promise = requestNewTokens(record.generation).finally(() => {
+    if (refreshInFlight === record) refreshInFlight = null;
+  });
+  refreshInFlight = record;
+  return record.promise;
+}
+
+async function requestNewTokens(generation: number): Promise<boolean> {
+  const config = readConfig();
+  if (!config.refreshToken) return false;
+  const deviceId = config.deviceId || '';
+  const base = config.apiBase.replace(/\/+$/, '');
+  const text = await sendForText(base + API_PATH_PREFIX + 'auth/refresh', {
+    method: 'POST',
+    headers: sanitizeHeaders({ 'Content-Type': 'application/json', 'X-Device-Id': deviceId }),
+    body: JSON.stringify({ refreshToken: config.refreshToken, deviceId }),
+  });
+  let answer: ApiEnvelope<{ accessToken?: unknown; refreshToken?: unknown }> | null;
+  try {
+    answer = JSON.parse(text) as typeof answer;
+  } catch {
+    throw new Error('刷新失败：服务端返回的不是 JSON（' + text.slice(0, 200) + '）');
+  }
+  if (!answer || answer.code !== 0) throw new Error((answer && answer.message) || '刷新失败');
+  const accessToken = answer.data?.accessToken;
+  if (typeof accessToken !== 'string' || !accessToken) throw new Error('刷新失败');
+  if (generation !== signInGeneration) return false;
+  const newRefresh = answer.data?.refreshToken;
+  writeConfig({
+    accessToken,
+    refreshToken: typeof newRefresh === 'string' && newRefresh ? newRefresh : config.refreshToken,
+  });
+  if (!heartbeatTimer) startHeartbeat();
+  console.log('[Token 刷新成功]');
+  return true;
+}
+
+/** stores the tokens of a new sign-in; a refresh still in flight for the old one is disowned */
+export function storeSession(tokens: { accessToken: string; refreshToken: string }): void {
+  signInGeneration++;
+  writeConfig({ accessToken: tokens.accessToken, refreshToken: tokens.refreshToken });
+}
+
+/** clears both tokens and stops the heartbeat */
+export function endSession(): void {
+  signInGeneration++;
+  writeConfig({ accessToken: '', refreshToken: '' });
+  stopHeartbeat();
+}
+
+export function scheduleTokenRefresh(): void {
+  if (tokenRefreshTimer) clearTimeout(tokenRefreshTimer);
+  tokenRefreshTimer = null;
+  if (!readConfig().refreshToken) return;
+  tokenRefreshTimer = setTimeout(() => {
+    tokenRefreshTimer = null;
+    void runTimedRefresh();
+  }, TOKEN_REFRESH_DELAY_MS);
+}
+
+async function runTimedRefresh(): Promise<void> {
+  const generation = signInGeneration;
+  try {
+    if (await refreshAccessToken()) scheduleTokenRefresh();
+  } catch (err) {
+    console.warn('[Token 自动刷新失败]', messageOf(err));
+    if (generation === signInGeneration) sendToPage('auth:expired');
+  }
+}
+
+export function startHeartbeat(): void {
+  stopHeartbeat();
+  if (!readConfig().accessToken) return;
+  void sendHeartbeat();
+  void reportWorkspace();
+  heartbeatTimer = setInterval(() => { void sendHeartbeat(); }, HEARTBEAT_INTERVAL_MS);
+}
+
+export function stopHeartbeat(): void {
+  if (heartbeatTimer) clearInterval(heartbeatTimer);
+  heartbeatTimer = null;
+}
+
+export function isHeartbeatRunning(): boolean { return heartbeatTimer !== null; }
+
+export async function sendHeartbeat(): Promise<void> {
+  if (!readConfig().accessToken) return;
+  try {
+    await apiFetch(API_PATH_PREFIX + 'heartbeat', { method: 'POST' });
+  } catch (err) {
+    console.debug('[心跳发送失败]', messageOf(err));
+  }
+}
+
+export async function reportWorkspace(): Promise<void> {
+  const config = readConfig();
+  if (!config.accessToken) return;
+  try {
+    await apiFetch(API_PATH_PREFIX + 'workspace/report', {
+      method: 'POST',
+      body: JSON.stringify({ localPath: config.workspace || '' }),
+    });
+  } catch (err) {
+    console.debug('[工作区上报失败]', messageOf(err));
+  }
+}

@@ -2,8 +2,10 @@
 import type { RouteModule } from '../server.js';
 import { controlRoutes } from './control.js';
 import { legalRoutes } from './legal.js';
+import { authRoutes } from './auth.js';
 
 export const ROUTE_MODULES: RouteModule[] = [
   controlRoutes,
   legalRoutes,
+  authRoutes,
 ];
