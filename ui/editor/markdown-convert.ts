@@ -1,11 +1,7 @@
-// Conversion between ChapterMarkdown and the editor document (in progress).
-import type { EditorDoc } from './doc-types.js';
-export type { EditorDoc, DocNode, DocMark } from './doc-types.js';
-
-export function markdownToDoc(_text: unknown): EditorDoc {
-  return { type: 'doc', content: [{ type: 'paragraph' }] };
-}
-
-export function docToMarkdown(_doc: unknown): string {
-  return '';
-}
+// The two conversions between ChapterMarkdown (how a chapter is stored) and
+// the editor's JSON document. The editor bundle calls them from setMarkdown
+// and getMarkdown; both are pure and never fail on any input.
+export { markdownToDoc, PLACEHOLDER_OPEN, PLACEHOLDER_CLOSE } from './markdown-read.js';
+export { docToMarkdown } from './markdown-write.js';
+export type { EditorDoc, DocNode, DocMark, CellAlign } from './doc-types.js';
+export { NODE, MARK } from './doc-types.js';
