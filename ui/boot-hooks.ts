@@ -4,7 +4,7 @@
 
 type Async = void | Promise<unknown>;
 
-export interface TitlebarCallbacks { onOpenSettings: () => void; onOpenCommand: () => void }
+export interface TitlebarCallbacks { onSettings: () => void; onCommand: () => void }
 export interface WorkspaceCallbacks { onOpenSettings: () => void; onOpenProfile: () => void }
 export interface LoginCallbacks { onSuccess: () => void }
 
@@ -33,7 +33,7 @@ export interface BootHooks {
   loadProjects(): Async;
   createProject(): Async;
   resumeProject(project: unknown, chapterId: number | null): Async;
-  openChapter(chapterId: number): Async;
+  openChapter(chapterId: number | string): Async;
   createChapter(): Async;
   saveChapter(options?: { manual?: boolean }): Async;
   initOffline(): Async;

@@ -1,3 +1,5 @@
-// STUB: replaced by the page's start-up.
-export {};
-document.getElementById('app')!.textContent = 'Tolvi';
+// Entry of the page: every part registers its start-up hooks, then boot runs once.
+import './modules.js';
+import { boot } from './boot.js';
+
+void boot().catch(() => undefined);
