@@ -80,7 +80,7 @@ describe('the legal page', () => {
 
   it('hands web links to the system and ignores relative ones', async () => {
     const page = await legal.openLegalPage('terms');
-    const links = [...page.querySelectorAll('a')];
+    const links = Array.from(page.querySelectorAll('a'));
     const web = links.find((a) => a.getAttribute('href')?.startsWith('https:'));
     expect(web).toBeDefined();
     const click = new MouseEvent('click', { bubbles: true, cancelable: true });
@@ -121,7 +121,7 @@ describe('asking for consent again', () => {
     await vi.waitFor(() => expect(document.querySelector('.modal-mask')).not.toBeNull());
     expect(text('.modal-title')).toBe('协议已更新');
     expect(text('.consent-text')).toBe('我们的隐私政策有更新。请阅读后确认，以便继续使用。');
-    expect([...document.querySelectorAll('.consent-open')].map((b) => b.textContent)).toEqual(['查看隐私政策 v3.0']);
+    expect(Array.from(document.querySelectorAll('.consent-open')).map((b) => b.textContent)).toEqual(['查看隐私政策 v3.0']);
     expect(document.querySelector('.modal-close')).toBeNull();
     document.querySelector('.modal-mask')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
     expect(document.querySelector('.modal-mask')).not.toBeNull();
@@ -129,7 +129,7 @@ describe('asking for consent again', () => {
     (document.querySelector('.consent-open') as HTMLElement).click();
     await vi.waitFor(() => expect(document.querySelector('.legal-page.over-modal')).not.toBeNull());
 
-    const agree = [...document.querySelectorAll('.modal-footer button')][0] as HTMLButtonElement;
+    const agree = Array.from(document.querySelectorAll('.modal-footer button'))[0] as HTMLButtonElement;
     agree.click();
     await pending;
     expect(done).toBe(true);
@@ -144,7 +144,7 @@ describe('asking for consent again', () => {
     void legal.checkLegalReconsent();
     await vi.waitFor(() => expect(document.querySelector('.modal-mask')).not.toBeNull());
     expect(text('.consent-text')).toBe('我们的用户协议与隐私政策有更新。请阅读后确认，以便继续使用。');
-    expect([...document.querySelectorAll('.consent-open')].map((b) => b.textContent)).toEqual(['查看用户协议 v2.3', '查看隐私政策 v2.1']);
+    expect(Array.from(document.querySelectorAll('.consent-open')).map((b) => b.textContent)).toEqual(['查看用户协议 v2.3', '查看隐私政策 v2.1']);
     const agree = document.querySelector('.modal-footer button') as HTMLButtonElement;
     agree.click();
     expect(agree.disabled).toBe(true);
