@@ -3,9 +3,11 @@ import type { RouteModule } from '../server.js';
 import { controlRoutes } from './control.js';
 import { legalRoutes } from './legal.js';
 import { authRoutes } from './auth.js';
+import { projectRoutes } from './projects.js';
 
 export const ROUTE_MODULES: RouteModule[] = [
   controlRoutes,
   legalRoutes,
   authRoutes,
+  projectRoutes,
 ];
