@@ -1,2 +1,571 @@
-// placeholder until this part is built
-export {};
+// Saving the open chapter with optimistic concurrency, the autosave, the
+// flush of offline drafts and its badge. A save works only on the fields it
+// captured when it started; content requests of one chapter never overlap,
+// and a draft is removed only while it still holds the text the service took.
+import { apiClient, idSegment } from './api-client.js';
+import { appState } from './state.js';
+import { confirmDialog, makeElement, makeIcon, queryOne, showToast } from './kit.js';
+import { provideHooks } from './boot-hooks.js';
+import {
+  getDraft, listPendingDrafts, saveDraft, updateDraftIf, type ChapterDraft, type DraftOwner,
+} from './drafts.js';
+import { isContentLoaded, readContentStrict, WRITE_FAILED_MESSAGE } from './editor/editor-host.js';
+import { setSaveState, updateStatusbar } from './editor/workbench-link.js';
+import { loadChapters, openChapter, renderChapters } from './chapters.js';
+
+export const AUTOSAVE_DELAY_MS = 1500;
+export const FLUSH_DELAY_MS = 5000;
+export const FLUSH_RETRY_DELAY_MS = 30000;
+
+export const MSG_CONFLICT = '正文在别处被修改过，本地草稿已保留。请手动合并后再保存。';
+export const MSG_LOCKED = '该章节已被锁定，本地修改已保留。解锁后会自动同步。';
+export const MSG_GONE = '章节或项目已不存在，本地草稿无法同步。';
+export const MSG_RETRY = '网络不可用，修改已保存在本地，联网后会自动同步';
+export const MSG_READ_FAILED = '读取正文失败，本次没有保存，修改仍在编辑器里。';
+export const MSG_SWITCH_FAILED = '当前章节的修改没能保存或写入本地草稿，已留在本章节。';
+
+export type SyncAction = 'conflict' | 'locked' | 'gone' | 'retry';
+
+export function classifySyncError(err: unknown): { action: SyncAction; message: string } {
+  const code = Number((err as { code?: unknown } | null)?.code);
+  if (code === 30005) return { action: 'conflict', message: MSG_CONFLICT };
+  if (code === 30002) return { action: 'locked', message: MSG_LOCKED };
+  if (code === 30003 || code === 30004) return { action: 'gone', message: MSG_GONE };
+  const message = err instanceof Error ? err.message : String((err as { message?: unknown } | null)?.message ?? err ?? '');
+  return { action: 'retry', message };
+}
+
+/** the body's paragraph form: one paragraph per piece cut at blank lines */
+export function buildContentJson(text: string): string {
+  const content = text
+    .split(/(?:\r?\n){2,}/)
+    .filter((piece) => piece.length > 0)
+    .map((piece) => ({ type: 'paragraph', content: [{ type: 'text', text: piece }] }));
+  return JSON.stringify({ type: 'doc', content });
+}
+
+export function pendingDraftsBanner(drafts: readonly Pick<ChapterDraft, 'conflict'>[]): { text: string; level: 'warning' | 'danger' } | null {
+  const n = drafts.length;
+  if (!n) return null;
+  const c = drafts.filter((d) => d.conflict === true).length;
+  if (c > 0) return { text: `${n} 个章节有未同步修改，其中 ${c} 个存在冲突`, level: 'danger' };
+  return { text: `${n} 个章节有未同步修改`, level: 'warning' };
+}
+
+/** drafts belong to one service address and one account */
+export function currentOwner(): DraftOwner | null {
+  const account = appState.user?.username;
+  if (typeof account !== 'string' || !account) return null;
+  return { apiBase: appState.apiBase ?? '', account };
+}
+
+// ---- one content request per chapter ----
+
+const chapterQueues = new Map<number, Promise<unknown>>();
+/** per chapter: a base hash the service has moved on from → the hash it answered */
+const acceptedHashes = new Map<number, Map<string, string>>();
+
+function runContentRequest<T>(chapterId: number, step: () => Promise<T>): Promise<T> {
+  const previous = chapterQueues.get(chapterId) ?? Promise.resolve();
+  const next = previous.catch(() => {}).then(step);
+  const tail = next.catch(() => {});
+  chapterQueues.set(chapterId, tail);
+  void tail.then(() => { if (chapterQueues.get(chapterId) === tail) chapterQueues.delete(chapterId); });
+  return next;
+}
+
+function rememberAccepted(chapterId: number, sentBase: string, newHash: string): void {
+  let map = acceptedHashes.get(chapterId);
+  if (!map) { map = new Map(); acceptedHashes.set(chapterId, map); }
+  if (sentBase === newHash) return;
+  map.set(sentBase, newHash);
+  // the same text can come back to an earlier hash: keep the map free of cycles
+  map.delete(newHash);
+}
+
+/** a request that waited behind another takes over the hash that request got */
+function currentBase(chapterId: number, base: string): string {
+  const map = acceptedHashes.get(chapterId);
+  let hash = base;
+  for (let i = 0; map && i < map.size && map.has(hash); i += 1) hash = map.get(hash) as string;
+  return hash;
+}
+
+interface ContentAnswer { contentHash?: string; wordCount?: number }
+
+async function patchContent(chapterId: number, text: string, baseHash: string): Promise<ContentAnswer> {
+  const answer = await apiClient.patch<ContentAnswer | null>(`/api/v1/app/chapters/${idSegment(chapterId)}/content`, {
+    contentText: text, contentJson: buildContentJson(text), baseHash,
+  });
+  return answer ?? {};
+}
+
+async function putTitle(chapterId: number, title: string): Promise<void> {
+  await apiClient.post(`/api/v1/app/chapters/${idSegment(chapterId)}`, { title }, 'PUT');
+}
+
+/**
+ * After the service took `sent`: delete the draft when it holds that very
+ * text and title; hand the new hash to a newer text written on the same base.
+ * Answers whether a newer draft is left to flush.
+ */
+async function settleDraftAfterSuccess(owner: DraftOwner | null, sent: Captured, newHash: string, keepTitle = false): Promise<boolean> {
+  let handedOver = false;
+  await updateDraftIf(sent.chapterId, owner, (cur) => {
+    if (!cur) return cur;
+    if (!keepTitle && cur.contentText === sent.text && cur.title === sent.title) return null;
+    if (cur.contentText === sent.text || cur.baseHash === sent.baseHash) {
+      handedOver = true;
+      return { ...cur, baseHash: newHash, titleChanged: keepTitle || cur.titleChanged === true };
+    }
+    return cur;
+  }).catch(() => false);
+  return handedOver;
+}
+
+async function markConflict(owner: DraftOwner | null, sent: Captured): Promise<void> {
+  let found = false;
+  await updateDraftIf(sent.chapterId, owner, (cur) => {
+    if (!cur) return cur;
+    found = true;
+    return cur.contentText === sent.text ? { ...cur, conflict: true } : cur;
+  }).catch(() => false);
+  if (!found) {
+    await saveDraft({ ...draftFieldsOf(sent), conflict: true }, owner).catch(() => null);
+  }
+}
+
+// ---- the save ----
+
+export interface Captured {
+  chapterId: number;
+  projectId: number | null;
+  title: string;
+  /** the title the service has */
+  serviceTitle: string;
+  text: string;
+  baseHash: string;
+}
+
+function draftFieldsOf(c: Captured): Parameters<typeof saveDraft>[0] {
+  return {
+    chapterId: c.chapterId, projectId: c.projectId, title: c.title, contentText: c.text, baseHash: c.baseHash,
+    titleChanged: c.title !== c.serviceTitle,
+  };
+}
+
+function titleFieldText(): string {
+  return queryOne<HTMLInputElement>('#chapter-title')?.value.trim() ?? '';
+}
+
+/** the open chapter's fields, read strictly; throws when the text cannot be read */
+export function captureOpenChapter(): Captured {
+  const chapter = appState.chapter;
+  if (!chapter) throw new Error('no open chapter');
+  const text = readContentStrict();
+  return {
+    chapterId: chapter.id,
+    projectId: typeof appState.project?.id === 'number' ? appState.project.id : null,
+    title: titleFieldText() || chapter.title,
+    serviceTitle: chapter.title,
+    text,
+    baseHash: appState.chapterHash ?? '',
+  };
+}
+
+function isOpen(chapterId: number): boolean {
+  return appState.chapter?.id === chapterId;
+}
+
+function editorStillHolds(sent: Captured): boolean {
+  try {
+    return readContentStrict() === sent.text && (titleFieldText() || appState.chapter?.title) === sent.title;
+  } catch {
+    return false;
+  }
+}
+
+let autosaveTimer: ReturnType<typeof setTimeout> | null = null;
+
+export function scheduleAutosave(): void {
+  if (autosaveTimer !== null) clearTimeout(autosaveTimer);
+  autosaveTimer = setTimeout(() => { autosaveTimer = null; void saveChapter({ manual: false }); }, AUTOSAVE_DELAY_MS);
+}
+
+export function cancelAutosave(): void {
+  if (autosaveTimer !== null) { clearTimeout(autosaveTimer); autosaveTimer = null; }
+}
+
+function afterSaveEnded(): void {
+  if (appState.chapter && appState.dirty && !appState.saving) scheduleAutosave();
+}
+
+export async function saveChapter(options: { manual?: boolean } = {}): Promise<void> {
+  const manual = options.manual === true;
+  if (!appState.chapter) { if (manual) showToast('还没有打开章节', 'warning'); return; }
+  if (appState.saving) return;
+  if (!appState.dirty) { if (manual) showToast('没有需要保存的修改', 'info'); return; }
+  if (!isContentLoaded()) { if (manual) showToast(WRITE_FAILED_MESSAGE, 'error', 6000); return; }
+  appState.saving = true;
+  let captured: Captured;
+  try {
+    captured = captureOpenChapter();
+  } catch (err) {
+    appState.saving = false;
+    console.warn('[editor] 读取正文失败，本次没有保存：', err instanceof Error ? err.message : err);
+    setSaveState('dirty');
+    if (manual) showToast(MSG_READ_FAILED, 'error', 5000);
+    return;
+  }
+  try {
+    await runCapturedSave(captured, true);
+  } finally {
+    appState.saving = false;
+    afterSaveEnded();
+  }
+}
+
+/**
+ * Sends one captured save: write-ahead draft, PATCH, then the outcome. Only
+ * a still-open chapter has its state changed; toasts show either way.
+ */
+export async function runCapturedSave(captured: Captured, writeAhead: boolean): Promise<boolean> {
+  const owner = currentOwner();
+  if (writeAhead) await saveDraft(draftFieldsOf(captured), owner).catch(() => null);
+  if (isOpen(captured.chapterId)) setSaveState('saving');
+  return runContentRequest(captured.chapterId, async () => {
+    const sent: Captured = { ...captured, baseHash: currentBase(captured.chapterId, captured.baseHash) };
+    let answer: ContentAnswer;
+    try {
+      answer = await patchContent(sent.chapterId, sent.text, sent.baseHash);
+    } catch (err) {
+      await handleSaveFailure(err, owner, sent);
+      return false;
+    }
+    const newHash = typeof answer.contentHash === 'string' ? answer.contentHash : '';
+    rememberAccepted(sent.chapterId, sent.baseHash, newHash);
+    applyAcceptedText(sent, newHash, answer.wordCount);
+    if (sent.title !== sent.serviceTitle) {
+      try {
+        await putTitle(sent.chapterId, sent.title);
+      } catch (err) {
+        // the text is in, the title is not: the draft stays (on the new base) so the flush sends the title
+        const kept = await settleDraftAfterSuccess(owner, sent, newHash, true);
+        if (!kept) await saveDraft({ ...draftFieldsOf(sent), baseHash: newHash, titleChanged: true }, owner).catch(() => null);
+        if (isOpen(sent.chapterId)) appState.dirty = true;
+        await handleSaveFailure(err, owner, { ...sent, baseHash: newHash }, true);
+        return false;
+      }
+      if (isOpen(sent.chapterId) && appState.chapter) appState.chapter.title = sent.title;
+      await loadChapters();
+      renderChapters();
+    }
+    const handedOver = await settleDraftAfterSuccess(owner, sent, newHash);
+    if (handedOver) scheduleDraftFlush(FLUSH_DELAY_MS);
+    if (isOpen(sent.chapterId)) { renderConflictBar(); updateStatusbar(); }
+    return true;
+  });
+}
+
+function applyAcceptedText(sent: Captured, newHash: string, wordCount: unknown): void {
+  if (!isOpen(sent.chapterId) || !appState.chapter) return;
+  appState.chapterHash = currentBase(sent.chapterId, appState.chapterHash ?? '');
+  appState.lastSavedAt = Date.now();
+  appState.chapter.contentText = sent.text;
+  if (typeof wordCount === 'number') appState.chapter.wordCount = wordCount;
+  if (editorStillHolds(sent)) {
+    appState.dirty = false;
+    setSaveState('saved');
+  } else {
+    appState.dirty = true;
+    setSaveState('dirty');
+    if (!appState.saving) scheduleAutosave();
+  }
+}
+
+async function handleSaveFailure(err: unknown, owner: DraftOwner | null, sent: Captured, titleOnly = false): Promise<void> {
+  const { action, message } = classifySyncError(err);
+  const open = isOpen(sent.chapterId);
+  if (action === 'conflict') {
+    if (!titleOnly) await markConflict(owner, sent);
+    if (open) { setSaveState('conflict'); renderConflictBar(); }
+    showToast(message, 'error', 6000);
+  } else if (action === 'locked') {
+    if (open) setSaveState('locked');
+    showToast(message, 'warning', 5000);
+  } else if (action === 'gone') {
+    if (open) setSaveState('dirty');
+    showToast(message, 'error', 6000);
+  } else {
+    if (open) setSaveState('dirty');
+    showToast(MSG_RETRY, 'warning', 5000);
+    scheduleDraftFlush(FLUSH_DELAY_MS);
+  }
+}
+
+/**
+ * Before an opening or a project activation replaces a dirty chapter: its
+ * draft is written (awaited) and its save started. Answers false when the
+ * edits could be neither stored nor saved, and the chapter must stay open.
+ */
+export async function settleOpenChapterBeforeSwitch(): Promise<boolean> {
+  if (!appState.chapter || !appState.dirty || !isContentLoaded()) return true;
+  cancelAutosave();
+  let captured: Captured;
+  try {
+    captured = captureOpenChapter();
+  } catch (err) {
+    console.warn('[editor] 读取正文失败，本次没有保存：', err instanceof Error ? err.message : err);
+    showToast(MSG_SWITCH_FAILED, 'warning', 5000);
+    return false;
+  }
+  const stored = await saveDraft(draftFieldsOf(captured), currentOwner()).catch(() => null);
+  const ownsFlag = !appState.saving;
+  if (ownsFlag) appState.saving = true;
+  const saving = runCapturedSave(captured, false).finally(() => { if (ownsFlag) appState.saving = false; afterSaveEnded(); });
+  if (stored) { void saving.catch(() => false); return true; }
+  const saved = await saving.catch(() => false);
+  if (!saved) { showToast(MSG_SWITCH_FAILED, 'warning', 5000); return false; }
+  return true;
+}
+
+// ---- the flush ----
+
+let flushTimer: ReturnType<typeof setTimeout> | null = null;
+let flushing = false;
+
+export function scheduleDraftFlush(delay = FLUSH_DELAY_MS): void {
+  if (flushTimer !== null) return;
+  flushTimer = setTimeout(() => { flushTimer = null; void flushPendingDrafts(); }, delay);
+}
+
+export async function flushPendingDrafts(): Promise<void> {
+  if (flushing) return;
+  flushing = true;
+  let synced = 0;
+  let failed = 0;
+  try {
+    const owner = currentOwner();
+    if (!owner) return;
+    const drafts = await listPendingDrafts(owner);
+    for (const listed of drafts) {
+      const outcome = await runContentRequest(listed.chapterId, () => flushOne(listed.chapterId, owner));
+      if (outcome === 'synced') synced += 1;
+      else if (outcome === 'failed') failed += 1;
+    }
+    if (synced > 0) {
+      showToast(`已同步 ${synced} 个章节的本地修改`, 'success');
+      await loadChapters();
+      renderChapters();
+      updateStatusbar();
+    }
+    if (failed > 0) scheduleDraftFlush(FLUSH_RETRY_DELAY_MS);
+    await renderOfflineBadge();
+  } catch {
+    // the database cannot be read: nothing to report
+  } finally {
+    flushing = false;
+  }
+}
+
+async function flushOne(chapterId: number, owner: DraftOwner): Promise<'synced' | 'failed' | 'skipped'> {
+  const draft = await getDraft(chapterId, owner).catch(() => null);
+  if (!draft || draft.pending !== true) return 'skipped';
+  const sent: Captured = {
+    chapterId, projectId: draft.projectId, title: draft.title, serviceTitle: draft.titleChanged ? '' : draft.title,
+    text: draft.contentText, baseHash: currentBase(chapterId, draft.baseHash),
+  };
+  let newHash: string;
+  try {
+    const answer = await patchContent(chapterId, sent.text, sent.baseHash);
+    newHash = typeof answer.contentHash === 'string' ? answer.contentHash : '';
+    rememberAccepted(chapterId, sent.baseHash, newHash);
+  } catch (err) {
+    const { action } = classifySyncError(err);
+    if (action === 'conflict') await markConflict(owner, sent);
+    else if (action === 'gone') await updateDraftIf(chapterId, owner, () => null).catch(() => false);
+    return 'failed';
+  }
+  if (draft.titleChanged && draft.title) {
+    try {
+      await putTitle(chapterId, draft.title);
+    } catch {
+      await updateDraftIf(chapterId, owner, (cur) => (cur && cur.baseHash === sent.baseHash ? { ...cur, baseHash: newHash } : cur)).catch(() => false);
+      return 'failed';
+    }
+    if (isOpen(chapterId) && appState.chapter) appState.chapter.title = draft.title;
+  }
+  await updateDraftIf(chapterId, owner, (cur) => {
+    if (!cur) return cur;
+    if (cur.contentText === sent.text && cur.title === sent.title) return null;
+    return cur.baseHash === draft.baseHash || cur.baseHash === sent.baseHash ? { ...cur, baseHash: newHash } : cur;
+  }).catch(() => false);
+  if (isOpen(chapterId) && isContentLoaded() && currentBase(chapterId, appState.chapterHash ?? '') === newHash) {
+    appState.chapterHash = newHash;
+    if (!appState.dirty) setSaveState('saved');
+    renderConflictBar();
+  }
+  return 'synced';
+}
+
+// ---- the badge and the online notices ----
+
+export async function renderOfflineBadge(): Promise<void> {
+  const scroll = queryOne('#panel-scroll');
+  if (!scroll) return;
+  scroll.querySelector(':scope > .offline-badge')?.remove();
+  let drafts: ChapterDraft[];
+  try {
+    drafts = await listPendingDrafts(currentOwner());
+  } catch {
+    return;
+  }
+  const banner = pendingDraftsBanner(drafts);
+  if (!banner) return;
+  scroll.querySelector(':scope > .offline-badge')?.remove();
+  const badge = makeElement('div', {
+    class: banner.level === 'danger' ? 'offline-badge danger' : 'offline-badge',
+    title: '点击立即同步',
+    onclick: () => { void flushPendingDrafts(); },
+  }, [makeIcon('alert', 12), makeElement('span', { text: banner.text }), makeElement('u', { text: '重试' })]);
+  scroll.insertBefore(badge, scroll.firstChild);
+}
+
+let offlineBound = false;
+
+export async function initOffline(): Promise<void> {
+  await renderOfflineBadge();
+  if (!offlineBound) {
+    offlineBound = true;
+    window.addEventListener('online', () => {
+      showToast('网络已恢复，正在同步本地修改…', 'info');
+      void flushPendingDrafts();
+    });
+    window.addEventListener('offline', () => { showToast('网络已断开，修改会先保存在本地', 'warning', 4000); });
+  }
+  if (typeof navigator === 'undefined' || navigator.onLine !== false) await flushPendingDrafts();
+}
+
+// ---- the conflict bar ----
+
+let conflictShownFor: number | null = null;
+
+/** shows the bar while the open chapter's draft is a conflict */
+export function renderConflictBar(): void {
+  const chapter = appState.chapter;
+  const owner = currentOwner();
+  if (!chapter) { drawConflictBar(null); return; }
+  const id = chapter.id;
+  void getDraft(id, owner).then((d) => {
+    if (appState.chapter?.id !== id) return;
+    drawConflictBar(d && d.conflict === true ? id : null);
+  }, () => drawConflictBar(null));
+}
+
+function drawConflictBar(chapterId: number | null): void {
+  const existing = queryOne('#editor-work .conflict-bar');
+  if (chapterId === null) { existing?.remove(); conflictShownFor = null; return; }
+  if (existing && conflictShownFor === chapterId) return;
+  existing?.remove();
+  conflictShownFor = chapterId;
+  const work = queryOne('#editor-work');
+  if (!work) return;
+  const bar = makeElement('div', { class: 'conflict-bar', role: 'alert' }, [
+    makeIcon('alert', 14),
+    makeElement('span', { class: 'conflict-text', text: '本章节的本地草稿与服务端版本冲突。' }),
+    makeElement('button', { class: 'btn btn-sm btn-primary', type: 'button', text: '保留本地版本', onclick: () => { void keepLocalVersion(chapterId); } }),
+    makeElement('button', { class: 'btn btn-sm', type: 'button', text: '放弃本地修改', onclick: () => { void discardLocalVersion(chapterId); } }),
+  ]);
+  const body = queryOne('#editor-body', work);
+  work.insertBefore(bar, body ?? null);
+}
+
+interface ServiceChapter { contentHash?: string; title?: string }
+
+export async function keepLocalVersion(chapterId: number): Promise<void> {
+  if (!isOpen(chapterId)) return;
+  const ok = await confirmDialog({
+    title: '保留本地版本',
+    message: '服务端当前的正文将被本地版本替换。确认保留本地版本？',
+    confirmText: '保留本地', danger: true,
+  });
+  if (!ok || !isOpen(chapterId) || appState.saving) return;
+  let record: ServiceChapter;
+  try {
+    record = (await apiClient.get<ServiceChapter>(`/api/v1/app/chapters/${idSegment(chapterId)}`)) ?? {};
+  } catch (err) {
+    showToast(err instanceof Error ? err.message : MSG_RETRY, 'error', 5000);
+    return;
+  }
+  if (!isOpen(chapterId)) return;
+  cancelAutosave();
+  appState.saving = true;
+  try {
+    const captured = captureOpenChapter();
+    captured.baseHash = typeof record.contentHash === 'string' ? record.contentHash : '';
+    if (typeof record.title === 'string') captured.serviceTitle = record.title;
+    appState.chapterHash = captured.baseHash;
+    const saved = await runCapturedSave(captured, true);
+    if (saved && isOpen(chapterId)) { drawConflictBar(null); showToast('已保留本地版本', 'success'); }
+  } catch (err) {
+    console.warn('[editor] 读取正文失败，本次没有保存：', err instanceof Error ? err.message : err);
+    showToast(MSG_READ_FAILED, 'error', 5000);
+  } finally {
+    appState.saving = false;
+    afterSaveEnded();
+  }
+}
+
+export async function discardLocalVersion(chapterId: number): Promise<void> {
+  if (!isOpen(chapterId)) return;
+  const ok = await confirmDialog({
+    title: '放弃本地修改',
+    message: '本地草稿将被删除，并重新打开服务端版本。该操作不可撤销。',
+    confirmText: '放弃', danger: true,
+  });
+  if (!ok || !isOpen(chapterId)) return;
+  cancelAutosave();
+  appState.dirty = false;
+  await updateDraftIf(chapterId, currentOwner(), () => null).catch(() => false);
+  drawConflictBar(null);
+  await renderOfflineBadge();
+  await openChapter(chapterId);
+}
+
+// ---- leaving the page ----
+
+let leaveGuardSkipped = false;
+
+export function bindLeaveGuard(): void {
+  window.addEventListener('beforeunload', (event) => {
+    if (!appState.dirty || leaveGuardSkipped) return;
+    event.preventDefault();
+    event.returnValue = '';
+  });
+}
+
+/** a deliberate reload (sign-out): the open chapter's edits go into its draft, then the guard stands aside */
+export async function prepareDeliberateReload(): Promise<void> {
+  if (appState.chapter && appState.dirty && isContentLoaded()) {
+    try {
+      await saveDraft(draftFieldsOf(captureOpenChapter()), currentOwner());
+    } catch {
+      // nothing more can be kept
+    }
+  }
+  leaveGuardSkipped = true;
+}
+
+/** back to the page-load state (tests) */
+export function resetSavingForTests(): void {
+  cancelAutosave();
+  if (flushTimer !== null) clearTimeout(flushTimer);
+  flushTimer = null;
+  flushing = false;
+  chapterQueues.clear();
+  acceptedHashes.clear();
+  conflictShownFor = null;
+  leaveGuardSkipped = false;
+}
+
+provideHooks({ saveChapter: (options) => saveChapter(options), initOffline: () => initOffline() });

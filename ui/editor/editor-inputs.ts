@@ -1,0 +1,48 @@
+// The editor pane's inputs: the textarea, the title field, the save key and
+// the leave guard; and the change handler the rich editor reports to.
+import { appState } from '../state.js';
+import { queryOne } from '../kit.js';
+import { bindLeaveGuard, saveChapter, scheduleAutosave } from '../saving.js';
+import { initRichEditor as mountRichEditor, type BundleLoader } from './editor-host.js';
+import { renderFormatToolbar } from './toolbars.js';
+import { setSaveState, updateWordCount } from './workbench-link.js';
+
+/** every user change of the text: dirty, word count, save state, autosave */
+export function markTextEdited(): void {
+  appState.dirty = true;
+  updateWordCount();
+  setSaveState('dirty');
+  scheduleAutosave();
+}
+
+export function initRichEditor(loader?: BundleLoader): Promise<boolean> {
+  return mountRichEditor({
+    onChange: markTextEdited,
+    onSave: () => { void saveChapter({ manual: true }); },
+    renderFormatToolbar,
+  }, loader);
+}
+
+let bound = false;
+
+export function bindEditorInputs(): void {
+  if (bound) return;
+  bound = true;
+  queryOne<HTMLTextAreaElement>('#editor-content')?.addEventListener('input', markTextEdited);
+  const title = queryOne<HTMLInputElement>('#chapter-title');
+  title?.addEventListener('input', () => {
+    appState.dirty = true;
+    setSaveState('dirty');
+    scheduleAutosave();
+  });
+  title?.addEventListener('blur', () => { void saveChapter({ manual: true }); });
+  document.addEventListener('keydown', (event) => {
+    // the rich editor handles its own Ctrl+S and stops it there
+    if (event.defaultPrevented) return;
+    if ((event.ctrlKey || event.metaKey) && typeof event.key === 'string' && event.key.toLowerCase() === 's') {
+      event.preventDefault();
+      void saveChapter({ manual: true });
+    }
+  });
+  bindLeaveGuard();
+}
