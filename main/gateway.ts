@@ -121,11 +121,15 @@ export async function apiFetch<T = unknown>(pathname: string, options: ApiFetchO
   if (generation !== signInGeneration) return first;
 
   if (config.refreshToken && !options.noAuth) {
-    let refreshed = false;
-    try {
-      refreshed = await refreshAccessToken();
-    } catch (err) {
-      console.warn('[Token 刷新失败]', messageOf(err));
+    // a caller whose answer came late may find the token already renewed by another
+    const current = readConfig().accessToken;
+    let refreshed = !!current && current !== config.accessToken;
+    if (!refreshed) {
+      try {
+        refreshed = await refreshAccessToken();
+      } catch (err) {
+        console.warn('[Token 刷新失败]', messageOf(err));
+      }
     }
     if (refreshed) {
       // the new token stays even when the repeat fails: that failure is the caller's answer
@@ -159,6 +163,8 @@ async function requestNewTokens(generation: number): Promise<boolean> {
     headers: sanitizeHeaders({ 'Content-Type': 'application/json', 'X-Device-Id': deviceId }),
     body: JSON.stringify({ refreshToken: config.refreshToken, deviceId }),
   });
+  // the session this refresh was for has ended; whatever came back is not ours to store
+  if (generation !== signInGeneration) return false;
   let answer: ApiEnvelope<{ accessToken?: unknown; refreshToken?: unknown }> | null;
   try {
     answer = JSON.parse(text) as typeof answer;
@@ -168,7 +174,6 @@ async function requestNewTokens(generation: number): Promise<boolean> {
   if (!answer || answer.code !== 0) throw new Error((answer && answer.message) || '刷新失败');
   const accessToken = answer.data?.accessToken;
   if (typeof accessToken !== 'string' || !accessToken) throw new Error('刷新失败');
-  if (generation !== signInGeneration) return false;
   const newRefresh = answer.data?.refreshToken;
   writeConfig({
     accessToken,
