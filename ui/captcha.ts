@@ -99,6 +99,7 @@ export function setCaptchaHandleEnabled(enabled: boolean): void {
   handleEnabled = enabled;
   const handle = byId('captcha-handle');
   if (!handle) return;
+  if (handle instanceof HTMLButtonElement) handle.disabled = !enabled;
   handle.classList.toggle('disabled', !enabled);
   handle.setAttribute('aria-disabled', enabled ? 'false' : 'true');
   handle.style.opacity = enabled ? '1' : '0.45';

@@ -1,2 +1,8 @@
-// placeholder until this part is built
-export {};
+// The sign-in screens' start-up hooks.
+import { provideHooks } from '../boot-hooks.js';
+import { initLoginScreen, showAppShell, showLoginScreen } from './screen.js';
+
+export { initLoginScreen, showAppShell, showLoginScreen } from './screen.js';
+export { requestSmsCode, showAuthForm, submitLogin, submitPasswordReset, submitRegister, AUTH_FORMS } from './forms.js';
+
+provideHooks({ initLoginScreen, showLoginScreen, showAppShell });
