@@ -35,16 +35,16 @@ export async function unwrapApi<T = unknown>(pending: Promise<unknown>): Promise
 }
 
 export const apiClient = {
-  get<T = unknown>(path: string, params?: QueryParams): Promise<T> {
+  async get<T = unknown>(path: string, params?: QueryParams): Promise<T> {
     return unwrapApi<T>(getBridge().api.get(path, params));
   },
-  post<T = unknown>(path: string, body?: unknown, method?: HttpMethod): Promise<T> {
+  async post<T = unknown>(path: string, body?: unknown, method?: HttpMethod): Promise<T> {
     return unwrapApi<T>(getBridge().api.post(path, body, method));
   },
-  patch<T = unknown>(path: string, body?: unknown): Promise<T> {
+  async patch<T = unknown>(path: string, body?: unknown): Promise<T> {
     return unwrapApi<T>(getBridge().api.post(path, body, 'PATCH'));
   },
-  del<T = unknown>(path: string): Promise<T> {
+  async del<T = unknown>(path: string): Promise<T> {
     return unwrapApi<T>(getBridge().api.post(path, {}, 'DELETE'));
   },
 };

@@ -27,8 +27,9 @@ export function toChapterId(value: unknown): number | null {
 }
 
 async function refreshAfterContentChange(): Promise<void> {
-  await hooks.updateWordCount();
-  await hooks.updateStatusbar();
+  // the counts change at once; the dock follows the reloaded suggestions
+  void hooks.updateWordCount();
+  void hooks.updateStatusbar();
   try {
     await hooks.loadSuggestions();
   } finally {
