@@ -155,7 +155,7 @@ describe('resumeLastProject', () => {
     state.appState.projects = projects as never;
     await mod.resumeLastProject(makeConfig({ lastProjectId: 7, lastChapterId: 70 }));
     expect(calls).not.toContain('resumeProject');
-    const toasts = [...document.querySelectorAll('.toast')];
+    const toasts = Array.from(document.querySelectorAll('.toast'));
     expect(toasts.map((t) => t.textContent)).toEqual([text]);
     expect(toasts[0]!.className).toBe(kind === 'info' ? 'toast' : `toast toast-${kind}`);
   });

@@ -126,7 +126,7 @@ function pressMask(): void {
 }
 
 function footerButton(text: string): HTMLButtonElement {
-  return [...document.querySelectorAll<HTMLButtonElement>('.modal-footer .btn')].find((b) => b.textContent === text)!;
+  return Array.from(document.querySelectorAll<HTMLButtonElement>('.modal-footer .btn')).find((b) => b.textContent === text)!;
 }
 
 describe('openModal', () => {
