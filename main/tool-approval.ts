@@ -17,7 +17,7 @@ export interface ToolPermission {
   auto: boolean;
 }
 
-function workspaceText(workspace: unknown): string {
+function describeWorkspace(workspace: unknown): string {
   return typeof workspace === 'string' && workspace !== '' ? workspace : NO_WORKSPACE;
 }
 
@@ -27,7 +27,7 @@ export function buildWriteWarning(workspace: unknown, args: ToolArgs): MessageBo
   const overwrite = args.overwrite === true;
   const content = typeof args.content === 'string' ? args.content : '';
   const lines = content === '' ? [] : content.split(/\r?\n/);
-  const detail = [`工作区：${workspaceText(workspace)}`];
+  const detail = [`工作区：${describeWorkspace(workspace)}`];
   detail.push(content === '' ? '内容：（空）' : `内容：${lines.length} 行 / ${Buffer.byteLength(content, 'utf8')} 字节`);
   if (overwrite) detail.push('⚠ 目标文件已存在 —— 允许后会先自动备份原文件，再覆盖。');
   detail.push('', '前几行预览：', lines.slice(0, PREVIEW_LINES).join('\n'));
@@ -44,7 +44,7 @@ export function buildWriteWarning(workspace: unknown, args: ToolArgs): MessageBo
   };
 }
 
-function compactJson(args: unknown): string {
+function stringifyCompact(args: unknown): string {
   try {
     return JSON.stringify(args ?? {}) ?? '{}';
   } catch {
@@ -57,7 +57,7 @@ export function buildApprovalDialog(workspace: unknown, toolCode: string, args: 
     type: 'question',
     title: '本地操作授权',
     message: `AI 请求执行本地操作：${toolCode}`,
-    detail: `目录范围：${workspaceText(workspace)}\n参数：${compactJson(args).slice(0, ARGS_PREVIEW_CHARS)}\n\n只会在你授权的文件夹内操作；写出只落在 tolvi-exports/。`,
+    detail: `目录范围：${describeWorkspace(workspace)}\n参数：${stringifyCompact(args).slice(0, ARGS_PREVIEW_CHARS)}\n\n只会在你授权的文件夹内操作；写出只落在 tolvi-exports/。`,
     buttons: ['允许', '拒绝'],
     defaultId: 0,
     cancelId: 1,

@@ -26,13 +26,13 @@ export function intOf(value: unknown, fallback: number, min: number, max: number
 }
 
 /** a required path: false and 0 count as missing like an absent one */
-export function requiredPathOf(args: unknown, ...names: string[]): string | undefined {
+export function readRequiredPath(args: unknown, ...names: string[]): string | undefined {
   const value = argOf(args, ...names);
   if (value === undefined || value === false || value === 0) return undefined;
   return String(value);
 }
 
 /** a switch counts only when it is exactly true */
-export function switchOf(args: unknown, name: string): boolean {
+export function readSwitch(args: unknown, name: string): boolean {
   return argOf(args, name) === true;
 }

@@ -3,6 +3,6 @@ import { getHost } from '../host.js';
 import { FILE_BACKUP_DIR } from './limits.js';
 
 /** where overwrite backups go in production: file-backups in the per-user data folder */
-export function fileBackupRoot(): string {
+export function resolveBackupRoot(): string {
   return path.join(getHost().app.paths.userData, FILE_BACKUP_DIR);
 }

@@ -2,10 +2,10 @@ import { readFileSync, mkdirSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  LINK_OUTSIDE_MESSAGE as LINK, OUTSIDE_MESSAGE as OUT, assertInside, assertInsideForWrite, lexicalTarget,
+  LINK_OUTSIDE_MESSAGE as LINK, OUTSIDE_MESSAGE as OUT, assertInside, assertInsideForWrite, resolveLexically,
 } from './confinement.js';
 import { execute } from './dispatcher.js';
-import { makeSandbox, treeOf, type Sandbox } from './fixture.js';
+import { makeSandbox, listTree, type Sandbox } from './fixture.js';
 
 let sb: Sandbox;
 beforeEach(() => {
@@ -55,12 +55,12 @@ describe('escape attempts', () => {
   const expand = (t: string): string => t.replace('{base}', sb.base).replace('{out}', sb.outside);
 
   it.each(table)('%s is refused with the message', async (_name, target, readMsg, writeMsg) => {
-    const before = treeOf(sb.base);
+    const before = listTree(sb.base);
     const p = expand(target);
     expect(await failureOf(execute(sb.ws, 'local.read_text', { path: p }))).toBe(readMsg);
     expect(await failureOf(execute(sb.ws, 'local.write_text', { path: p, content: 'x', overwrite: true }, { backupRoot: sb.backups })))
       .toBe(writeMsg);
-    expect(treeOf(sb.base)).toEqual(before);
+    expect(listTree(sb.base)).toEqual(before);
     expect(readFileSync(path.join(sb.outside, 'secret.txt'), 'utf8')).toBe('SECRET');
   });
 
@@ -84,13 +84,13 @@ describe('forms that are ordinary names on this host', () => {
   const names = ['C:\\x.md', 'C:\\Windows\\win.ini', '\\\\srv\\share\\x.md', '..\\outside\\secret.txt', '..\\..\\x.md', 'a\u0000b.md', 'a/\u0000/b.md', '\u0000'];
 
   it.each(names)('%j reads and writes nothing outside the workspace', async (name) => {
-    const before = treeOf(sb.base);
+    const before = listTree(sb.base);
     await execute(sb.ws, 'local.read_text', { path: name }).catch(() => undefined);
     await execute(sb.ws, 'local.write_text', { path: name, content: 'x' }).catch(() => undefined);
     await execute(sb.ws, 'local.write_export', { fileName: name, content: 'x' }).catch(() => undefined);
-    const added = treeOf(sb.base).filter((p) => !before.includes(p));
+    const added = listTree(sb.base).filter((p) => !before.includes(p));
     for (const p of added) expect(p.startsWith('ws/')).toBe(true);
-    expect(treeOf(sb.outside)).toEqual(['secret.txt']);
+    expect(listTree(sb.outside)).toEqual(['secret.txt']);
     expect(readFileSync(path.join(sb.outside, 'secret.txt'), 'utf8')).toBe('SECRET');
   });
 
@@ -106,7 +106,7 @@ describe('the textual test on Windows paths', () => {
     '..\\x', 'a\\..\\..\\x', 'C:\\Windows\\x', 'c:\\windows\\x', 'D:\\x', 'D:foo', '\\\\srv\\share\\x',
     '\\\\?\\C:\\x', 'C:\\ws-old\\x', '..\\ws-old\\x', 'C:\\ws\\..\\x',
   ])('%s climbs out of C:\\ws', (target) => {
-    expect(lexicalTarget('C:\\ws', 'C:\\ws', target, w)).toBeNull();
+    expect(resolveLexically('C:\\ws', 'C:\\ws', target, w)).toBeNull();
   });
 
   it.each([
@@ -115,18 +115,18 @@ describe('the textual test on Windows paths', () => {
     ['C:\\ws\\a\\b', 'C:\\ws\\a\\b'],
     ['', 'C:\\ws'],
   ])('%s stays inside', (target, expected) => {
-    expect(lexicalTarget('C:\\ws', 'C:\\ws', target, w)).toBe(expected);
+    expect(resolveLexically('C:\\ws', 'C:\\ws', target, w)).toBe(expected);
   });
 
   it('a workspace at the top of a drive accepts every path on it', () => {
-    expect(lexicalTarget('C:\\', 'C:\\', 'C:\\any\\x.md', w)).toBe('C:\\any\\x.md');
-    expect(lexicalTarget('C:\\', 'C:\\', 'D:\\x.md', w)).toBeNull();
-    expect(lexicalTarget('/', '/', '/etc/x', path.posix)).toBe('/etc/x');
+    expect(resolveLexically('C:\\', 'C:\\', 'C:\\any\\x.md', w)).toBe('C:\\any\\x.md');
+    expect(resolveLexically('C:\\', 'C:\\', 'D:\\x.md', w)).toBeNull();
+    expect(resolveLexically('/', '/', '/etc/x', path.posix)).toBe('/etc/x');
   });
 
   it('a configured junction path is rebased onto the real root', () => {
-    expect(lexicalTarget('D:\\link', 'C:\\real', 'D:\\link\\a.md', w)).toBe('C:\\real\\a.md');
-    expect(lexicalTarget('D:\\link', 'C:\\real', 'D:\\link\\..\\a.md', w)).toBeNull();
+    expect(resolveLexically('D:\\link', 'C:\\real', 'D:\\link\\a.md', w)).toBe('C:\\real\\a.md');
+    expect(resolveLexically('D:\\link', 'C:\\real', 'D:\\link\\..\\a.md', w)).toBeNull();
   });
 });
 

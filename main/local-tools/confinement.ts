@@ -20,7 +20,7 @@ export function isInside(child: string, root: string, p: PathApi = path): boolea
  * An absolute target written under the configured root is rebased onto the real root,
  * so a workspace reached through a link still accepts the paths built from it.
  */
-export function lexicalTarget(configuredRoot: string, realRoot: string, target: string, p: PathApi = path): string | null {
+export function resolveLexically(configuredRoot: string, realRoot: string, target: string, p: PathApi = path): string | null {
   const text = target === '' ? '.' : target;
   let resolved: string;
   if (p.isAbsolute(text)) {
@@ -41,20 +41,20 @@ export interface GuardedPath {
   path: string;
 }
 
-function realRootOf(workspaceRoot: unknown): { configured: string; realRoot: string } {
+function resolveRealRoot(workspaceRoot: unknown): { configured: string; realRoot: string } {
   if (typeof workspaceRoot !== 'string' || workspaceRoot === '') throw new Error(NO_WORKSPACE_MESSAGE);
   // a missing workspace folder fails with the platform's own message
   return { configured: workspaceRoot, realRoot: realpathSync.native(workspaceRoot) };
 }
 
 function resolveOrRefuse(configured: string, realRoot: string, target: string): string {
-  const resolved = lexicalTarget(configured, realRoot, target);
+  const resolved = resolveLexically(configured, realRoot, target);
   if (resolved === null) throw new Error(OUTSIDE_MESSAGE);
   return resolved;
 }
 
 export function guardRead(workspaceRoot: unknown, target?: string): GuardedPath {
-  const { configured, realRoot } = realRootOf(workspaceRoot);
+  const { configured, realRoot } = resolveRealRoot(workspaceRoot);
   const text = target ?? '';
   const resolved = resolveOrRefuse(configured, realRoot, text);
   let real: string;
@@ -72,7 +72,7 @@ export function guardRead(workspaceRoot: unknown, target?: string): GuardedPath 
 }
 
 /** the nearest path at or above the given one that has an entry of any kind (a dangling link counts) */
-export function nearestExisting(resolved: string): string {
+export function findNearestExisting(resolved: string): string {
   let current = resolved;
   for (;;) {
     try {
@@ -87,12 +87,12 @@ export function nearestExisting(resolved: string): string {
 }
 
 export function guardWrite(workspaceRoot: unknown, target?: string): GuardedPath {
-  const { configured, realRoot } = realRootOf(workspaceRoot);
+  const { configured, realRoot } = resolveRealRoot(workspaceRoot);
   const text = target ?? '';
   const resolved = resolveOrRefuse(configured, realRoot, text);
   let real: string;
   try {
-    real = realpathSync.native(nearestExisting(resolved));
+    real = realpathSync.native(findNearestExisting(resolved));
   } catch {
     throw new Error(`路径不可用：${text}`);
   }
@@ -111,11 +111,11 @@ export function assertInsideForWrite(workspaceRoot: unknown, target?: string): s
 }
 
 /** a path relative to the real root in the platform's separators; "." for the root */
-export function relativeToRoot(realRoot: string, absolute: string): string {
+export function relativizeToRoot(realRoot: string, absolute: string): string {
   return path.relative(realRoot, absolute) || '.';
 }
 
 /** the same relative path joined with "/" ("" for the root), as tools build it */
-export function slashRelative(realRoot: string, absolute: string): string {
+export function relativizeWithSlashes(realRoot: string, absolute: string): string {
   return path.relative(realRoot, absolute).split(path.sep).join('/');
 }

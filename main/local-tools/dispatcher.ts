@@ -6,7 +6,7 @@ import { crossrefSearch, exportDocx } from './pending-tools.js';
 import { readText } from './read-text.js';
 import { searchText } from './search-text.js';
 import type { LocalToolContext, ToolHandler, ToolResult } from './types.js';
-import { unsupportedToolMessage } from './unsupported.js';
+import { formatUnsupportedTool } from './unsupported.js';
 import { writeExport } from './write-export.js';
 import { writeText } from './write-text.js';
 
@@ -32,7 +32,7 @@ export async function execute(
 ): Promise<ToolResult> {
   // own keys only: "constructor" or "__proto__" must not reach a prototype function
   const handler = typeof toolCode === 'string' && Object.hasOwn(HANDLERS, toolCode) ? HANDLERS[toolCode] : undefined;
-  if (handler === undefined) throw new Error(unsupportedToolMessage(String(toolCode)));
+  if (handler === undefined) throw new Error(formatUnsupportedTool(String(toolCode)));
   const root = typeof workspaceRoot === 'string' ? workspaceRoot : undefined;
   return handler(root, isRecord(args) ? args : {}, ctx ?? {});
 }

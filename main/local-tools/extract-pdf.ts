@@ -1,7 +1,7 @@
 // local.extract_pdf: the client extracts no PDF text; it answers the size and the way on.
 import { statSync, type Stats } from 'node:fs';
-import { requiredPathOf, type ToolArgs } from './args.js';
-import { guardRead, relativeToRoot } from './confinement.js';
+import { readRequiredPath, type ToolArgs } from './args.js';
+import { guardRead, relativizeToRoot } from './confinement.js';
 
 export interface ExtractPdfResult { file: string; sizeBytes: number; warning: string }
 
@@ -9,7 +9,7 @@ export const PDF_WARNING = '本地 PDF 文本抽取能力尚未启用（需要�
 
 export function extractPdf(workspaceRoot: string | undefined, args: ToolArgs): ExtractPdfResult {
   // the missing path is reported before the missing workspace
-  const target = requiredPathOf(args, 'path', 'filePath', 'file');
+  const target = readRequiredPath(args, 'path', 'filePath', 'file');
   if (target === undefined) throw new Error('缺少 path（PDF 文件路径，相对工作区根）');
   const { realRoot, path: real } = guardRead(workspaceRoot, target);
   let stat: Stats;
@@ -18,5 +18,5 @@ export function extractPdf(workspaceRoot: string | undefined, args: ToolArgs): E
   } catch {
     throw new Error(`文件不存在：${target}。先用 local.list_files 确认文件名。`);
   }
-  return { file: relativeToRoot(realRoot, real), sizeBytes: stat.size, warning: PDF_WARNING };
+  return { file: relativizeToRoot(realRoot, real), sizeBytes: stat.size, warning: PDF_WARNING };
 }

@@ -37,7 +37,7 @@ export function makeSandbox(): Sandbox {
 }
 
 /** every path below a folder, "/"-joined, sorted; links are listed, never followed */
-export function treeOf(dir: string): string[] {
+export function listTree(dir: string): string[] {
   const out: string[] = [];
   const walk = (d: string, prefix: string): void => {
     for (const e of readdirSync(d, { withFileTypes: true })) {

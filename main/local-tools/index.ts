@@ -6,4 +6,4 @@ export { DESTRUCTIVE_WRITE_TOOLS, HANDLERS, execute } from './dispatcher.js';
 export { ALLOWED_WRITE_DIR, BINARY_EXT_HINT, FILE_BACKUP_DIR, SKIP_DIRS } from './limits.js';
 export { globToRegExp, looksBinary } from './text.js';
 export type { LocalToolContext, ToolErrorResult, ToolHandler, ToolResult } from './types.js';
-export { fileBackupRoot } from './backup-root.js';
+export { resolveBackupRoot } from './backup-root.js';

@@ -1,8 +1,8 @@
 // local.list_files: one folder, optionally walked depth first, folders before files.
 import { readdirSync, statSync, type Dirent } from 'node:fs';
 import path from 'node:path';
-import { argOf, intOf, switchOf, type ToolArgs } from './args.js';
-import { guardRead, relativeToRoot, slashRelative } from './confinement.js';
+import { argOf, intOf, readSwitch, type ToolArgs } from './args.js';
+import { guardRead, relativizeToRoot, relativizeWithSlashes } from './confinement.js';
 import { DEFAULT_MAX_ENTRIES, LIST_RECURSE_BELOW_DEPTH, MAX_ENTRIES_CAP, SKIP_DIRS } from './limits.js';
 import { extOf, globToRegExp } from './text.js';
 
@@ -27,7 +27,7 @@ function readEntries(dir: string): Dirent[] {
   }
 }
 
-function sizeOf(file: string): number {
+function statSize(file: string): number {
   try {
     return statSync(file).size;
   } catch {
@@ -41,7 +41,7 @@ export function listFiles(workspaceRoot: string | undefined, args: ToolArgs): Li
   const { realRoot, path: start } = guardRead(workspaceRoot, folderArg === undefined ? '.' : String(folderArg));
   const patternArg = argOf(args, 'pattern');
   const matcher = patternArg === undefined ? undefined : globToRegExp(String(patternArg));
-  const recursive = switchOf(args, 'recursive');
+  const recursive = readSwitch(args, 'recursive');
   const maxEntries = intOf(argOf(args, 'maxEntries'), DEFAULT_MAX_ENTRIES, 1, MAX_ENTRIES_CAP);
 
   const files: ListEntry[] = [];
@@ -70,14 +70,14 @@ export function listFiles(workspaceRoot: string | undefined, args: ToolArgs): Li
         if (matcher && !matcher.test(entry.name)) continue;
         total += 1;
         if (files.length >= maxEntries) { truncated = true; return; }
-        files.push({ path: rel, isDir: false, size: sizeOf(full), ext: extOf(entry.name) });
+        files.push({ path: rel, isDir: false, size: statSize(full), ext: extOf(entry.name) });
       }
     }
   };
-  const startPrefix = slashRelative(realRoot, start);
+  const startPrefix = relativizeWithSlashes(realRoot, start);
   walk(start, startPrefix === '' ? '' : `${startPrefix}/`, 0);
 
-  const dir = relativeToRoot(realRoot, start);
+  const dir = relativizeToRoot(realRoot, start);
   if (truncated) {
     return {
       dir, count: files.length, total, truncated, files,

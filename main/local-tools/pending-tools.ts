@@ -2,11 +2,11 @@
 // as a client without them would, so the agent moves on instead of retrying.
 import { guardRead } from './confinement.js';
 import type { ToolErrorResult } from './types.js';
-import { unsupportedToolMessage } from './unsupported.js';
+import { formatUnsupportedTool } from './unsupported.js';
 
 export async function exportDocx(workspaceRoot: string | undefined): Promise<never> {
   guardRead(workspaceRoot);
-  throw new Error(unsupportedToolMessage('local.export_docx'));
+  throw new Error(formatUnsupportedTool('local.export_docx'));
 }
 
 /** never fails: its problems are answers */

@@ -1,8 +1,8 @@
 // local.read_text: one window of lines from a text file, page by page.
 import { statSync, type Stats } from 'node:fs';
 import path from 'node:path';
-import { argOf, intOf, requiredPathOf, type ToolArgs } from './args.js';
-import { guardRead, relativeToRoot } from './confinement.js';
+import { argOf, intOf, readRequiredPath, type ToolArgs } from './args.js';
+import { guardRead, relativizeToRoot } from './confinement.js';
 import {
   BINARY_EXT_HINT, DEFAULT_MAX_CHARS, DEFAULT_MAX_LINES, MAX_CHARS_CAP, MAX_LINES_CAP, MAX_READ_BYTES, MIN_MAX_CHARS,
 } from './limits.js';
@@ -72,10 +72,10 @@ export function readWindow(lines: string[], startArg: unknown, maxLinesArg: unkn
 
 export function readText(workspaceRoot: string | undefined, args: ToolArgs): ReadTextResult {
   guardRead(workspaceRoot);
-  const target = requiredPathOf(args, 'path', 'filePath', 'file');
+  const target = readRequiredPath(args, 'path', 'filePath', 'file');
   if (target === undefined) throw new Error('缺少 path（要读的文件路径，相对工作区根，例如 README.md 或 src/app.js）');
   const { realRoot, path: real } = guardRead(workspaceRoot, target);
-  const rel = relativeToRoot(realRoot, real);
+  const rel = relativizeToRoot(realRoot, real);
 
   let stat: Stats;
   try {

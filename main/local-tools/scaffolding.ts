@@ -2,20 +2,20 @@
 // (.GIT is .git on most desktop file systems) and also judges where links lead.
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
-import { nearestExisting } from './confinement.js';
+import { findNearestExisting } from './confinement.js';
 import { SKIP_DIRS } from './limits.js';
 
 const SKIP_DIRS_FOLDED: ReadonlySet<string> = new Set([...SKIP_DIRS].map((name) => name.toLowerCase()));
 
-function firstScaffold(segments: string[]): string | undefined {
+function findFirstScaffold(segments: string[]): string | undefined {
   return segments.find((seg) => SKIP_DIRS_FOLDED.has(seg.toLowerCase()));
 }
 
 /** the first scaffolding segment of the path below the real root, as named or as links resolve it */
-export function scaffoldSegment(realRoot: string, target: string): string | undefined {
-  const named = firstScaffold(path.relative(realRoot, target).split(path.sep));
+export function findScaffoldSegment(realRoot: string, target: string): string | undefined {
+  const named = findFirstScaffold(path.relative(realRoot, target).split(path.sep));
   if (named !== undefined) return named;
-  const existing = nearestExisting(target);
+  const existing = findNearestExisting(target);
   let real: string;
   try {
     real = realpathSync.native(existing);
@@ -24,5 +24,5 @@ export function scaffoldSegment(realRoot: string, target: string): string | unde
   }
   const below = path.relative(existing, target);
   const resolved = below === '' ? real : path.join(real, below);
-  return firstScaffold(path.relative(realRoot, resolved).split(path.sep));
+  return findFirstScaffold(path.relative(realRoot, resolved).split(path.sep));
 }

@@ -2,7 +2,7 @@
 import { readdirSync, realpathSync, statSync, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
 import { argOf, intOf, type ToolArgs } from './args.js';
-import { guardRead, isInside, relativeToRoot, slashRelative } from './confinement.js';
+import { guardRead, isInside, relativizeToRoot, relativizeWithSlashes } from './confinement.js';
 import {
   BINARY_EXT_HINT, DEFAULT_MAX_MATCHES, MAX_MATCHES_CAP, MAX_MATCH_TEXT, MAX_SCAN_BYTES, MAX_SCAN_FILES,
   SEARCH_RECURSE_BELOW_DEPTH, SKIP_DIRS,
@@ -97,10 +97,10 @@ export function searchText(workspaceRoot: string | undefined, args: ToolArgs): S
       searchFile(full, rel);
     }
   };
-  const startPrefix = slashRelative(realRoot, start);
+  const startPrefix = relativizeWithSlashes(realRoot, start);
   walk(start, startPrefix === '' ? '' : `${startPrefix}/`, 0);
 
-  const dir = relativeToRoot(realRoot, start);
+  const dir = relativizeToRoot(realRoot, start);
   const result: SearchTextResult = { query, dir, matchCount: matches.length, filesScanned, truncated, matches };
   // the optional fields are the last two, so appending keeps the field order
   if (matchCapHit) result.hint = `命中已截断，只返回前 ${maxMatches} 条。用 pattern 限定文件类型，或用 path 缩小目录范围。`;

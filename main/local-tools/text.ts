@@ -22,7 +22,7 @@ export function decodeUtf8(bytes: Uint8Array): string {
   return new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
 }
 
-export function utf8Length(text: string): number {
+export function countUtf8Bytes(text: string): number {
   return Buffer.byteLength(text, 'utf8');
 }
 

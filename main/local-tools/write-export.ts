@@ -4,18 +4,18 @@ import path from 'node:path';
 import { argOf, type ToolArgs } from './args.js';
 import { guardRead, guardWrite } from './confinement.js';
 import { ALLOWED_WRITE_DIR } from './limits.js';
-import { utf8Length } from './text.js';
+import { countUtf8Bytes } from './text.js';
 
 export interface WriteExportResult { file: string; bytes: number }
 
 export const DEFAULT_EXPORT_NAME = 'export.txt';
 
-export function exportNameOf(value: unknown): string {
+export function cleanExportName(value: unknown): string {
   const name = value === undefined ? DEFAULT_EXPORT_NAME : String(value);
   return name.replace(/[\\/:*?"<>|]/g, '_');
 }
 
-function lstatOrNone(file: string): Stats | undefined {
+function lstatOrUndefined(file: string): Stats | undefined {
   try {
     return lstatSync(file);
   } catch {
@@ -29,23 +29,23 @@ function lstatOrNone(file: string): Stats | undefined {
  */
 function assertOwnExportFolder(realRoot: string, file: string): void {
   const exportDir = path.join(realRoot, ALLOWED_WRITE_DIR);
-  const dirStat = lstatOrNone(exportDir);
+  const dirStat = lstatOrUndefined(exportDir);
   if (dirStat !== undefined && (dirStat.isSymbolicLink() || realpathSync.native(exportDir) !== exportDir)) {
     throw new Error(`导出目录 ${ALLOWED_WRITE_DIR} 是软链接，导出不能经由它写到别处。请让用户把工作区里的 ${ALLOWED_WRITE_DIR} 换成普通文件夹后再导出。`);
   }
-  if (lstatOrNone(file)?.isSymbolicLink()) {
+  if (lstatOrUndefined(file)?.isSymbolicLink()) {
     throw new Error(`「${path.relative(realRoot, file)}」是软链接，导出不能经由软链接覆盖别的文件。请换一个文件名再导出。`);
   }
 }
 
 export function writeExport(workspaceRoot: string | undefined, args: ToolArgs): WriteExportResult {
   guardRead(workspaceRoot);
-  const name = exportNameOf(argOf(args, 'fileName', 'suggestedName', 'name'));
+  const name = cleanExportName(argOf(args, 'fileName', 'suggestedName', 'name'));
   const raw = Object.hasOwn(args, 'content') ? args.content : undefined;
   const content = raw === undefined || raw === null ? '' : String(raw);
   const { realRoot, path: file } = guardWrite(workspaceRoot, `${ALLOWED_WRITE_DIR}/${name}`);
   assertOwnExportFolder(realRoot, file);
   mkdirSync(path.join(realRoot, ALLOWED_WRITE_DIR), { recursive: true });
   writeFileSync(file, content, 'utf8');
-  return { file: path.relative(realRoot, file), bytes: utf8Length(content) };
+  return { file: path.relative(realRoot, file), bytes: countUtf8Bytes(content) };
 }

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync } from 'n
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { execute } from './dispatcher.js';
-import { makeSandbox, treeOf, type Sandbox } from './fixture.js';
+import { makeSandbox, listTree, type Sandbox } from './fixture.js';
 import { MAX_WRITE_BYTES } from './limits.js';
 import { OVERWRITE_HINT, type WriteTextResult } from './write-text.js';
 
@@ -90,9 +90,9 @@ describe('local.write_text refuses', () => {
     [{ path: 'docs', content: 'x' }, '「docs」是目录，不能当文件写'],
   ])('%j', async (args, message) => {
     mkdirSync(path.join(sb.ws, 'docs'));
-    const before = treeOf(sb.ws);
+    const before = listTree(sb.ws);
     await expect(write(args, sb.backups)).rejects.toThrow(message);
-    expect(treeOf(sb.ws)).toEqual(before);
+    expect(listTree(sb.ws)).toEqual(before);
   });
 
   it('scaffolding reached through a link, judged below the real root', async () => {
