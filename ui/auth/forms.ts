@@ -23,10 +23,9 @@ export function setSignedInCallback(callback: () => void): void {
 }
 
 function rememberAccount(account: string): void {
-  // the sign-in itself is stored by the main process; this only prefills next time
-  getBridge().config.set({ lastAccount: account }).catch((error: unknown) => {
-    console.warn('[登录] 记住账号失败', error);
-  });
+  // only the prefill of the next start depends on it; the sign-in itself is
+  // already stored by the main process, so a failed write must not undo it
+  getBridge().config.set({ lastAccount: account }).catch(() => undefined);
 }
 
 export async function submitLogin(): Promise<void> {
