@@ -4,10 +4,12 @@ import { controlRoutes } from './control.js';
 import { legalRoutes } from './legal.js';
 import { authRoutes } from './auth.js';
 import { projectRoutes } from './projects.js';
+import { chapterRoutes } from './chapters.js';
 
 export const ROUTE_MODULES: RouteModule[] = [
   controlRoutes,
   legalRoutes,
   authRoutes,
   projectRoutes,
+  chapterRoutes,
 ];
