@@ -37,12 +37,15 @@ export interface GatewayFixture {
 
 export async function startGatewayFixture(): Promise<GatewayFixture> {
   const svc = await startDevService({ port: 0 });
-  // the base is fixed when the configuration module loads
+  // the base is fixed when the configuration module loads; other test files share the process
+  const previousBase = process.env.TOLVI_API_BASE;
   process.env.TOLVI_API_BASE = svc.url;
   const config = await import('./config.js');
   const gateway = await import('./gateway.js');
   const auth = await import('./auth.js');
   const host = await import('./host.js');
+  if (previousBase === undefined) delete process.env.TOLVI_API_BASE;
+  else process.env.TOLVI_API_BASE = previousBase;
 
   const calls: RecordedCall[] = [];
   const interceptors: Interceptor[] = [];
