@@ -47,16 +47,17 @@ function resolveRealRoot(workspaceRoot: unknown): { configured: string; realRoot
   return { configured: workspaceRoot, realRoot: realpathSync.native(workspaceRoot) };
 }
 
-function resolveOrRefuse(configured: string, realRoot: string, target: string): string {
+/** the workspace test, then the textual test */
+function resolveOrRefuse(workspaceRoot: unknown, target: string): { realRoot: string; resolved: string } {
+  const { configured, realRoot } = resolveRealRoot(workspaceRoot);
   const resolved = resolveLexically(configured, realRoot, target);
   if (resolved === null) throw new Error(OUTSIDE_MESSAGE);
-  return resolved;
+  return { realRoot, resolved };
 }
 
 export function guardRead(workspaceRoot: unknown, target?: string): GuardedPath {
-  const { configured, realRoot } = resolveRealRoot(workspaceRoot);
   const text = target ?? '';
-  const resolved = resolveOrRefuse(configured, realRoot, text);
+  const { realRoot, resolved } = resolveOrRefuse(workspaceRoot, text);
   let real: string;
   try {
     real = realpathSync.native(resolved);
@@ -87,9 +88,8 @@ export function findNearestExisting(resolved: string): string {
 }
 
 export function guardWrite(workspaceRoot: unknown, target?: string): GuardedPath {
-  const { configured, realRoot } = resolveRealRoot(workspaceRoot);
   const text = target ?? '';
-  const resolved = resolveOrRefuse(configured, realRoot, text);
+  const { realRoot, resolved } = resolveOrRefuse(workspaceRoot, text);
   let real: string;
   try {
     real = realpathSync.native(findNearestExisting(resolved));

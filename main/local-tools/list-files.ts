@@ -1,9 +1,10 @@
 // local.list_files: one folder, optionally walked depth first, folders before files.
-import { readdirSync, statSync, type Dirent } from 'node:fs';
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import { argOf, intOf, readSwitch, type ToolArgs } from './args.js';
 import { guardRead, relativizeToRoot, relativizeWithSlashes } from './confinement.js';
 import { DEFAULT_MAX_ENTRIES, LIST_RECURSE_BELOW_DEPTH, MAX_ENTRIES_CAP, SKIP_DIRS } from './limits.js';
+import { readEntries } from './read-file.js';
 import { extOf, globToRegExp } from './text.js';
 
 export interface ListEntry { path: string; isDir: boolean; size: number; ext: string }
@@ -18,14 +19,6 @@ export interface ListFilesResult {
 }
 
 const collator = new Intl.Collator();
-
-function readEntries(dir: string): Dirent[] {
-  try {
-    return readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-}
 
 function statSize(file: string): number {
   try {

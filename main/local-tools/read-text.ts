@@ -9,19 +9,6 @@ import {
 import { readWholeFile } from './read-file.js';
 import { decodeUtf8, extOf, kbOf, looksBinary, splitLines } from './text.js';
 
-export interface ReadTextResult {
-  file: string;
-  ext: string;
-  sizeBytes: number;
-  totalLines: number;
-  startLine: number;
-  endLine: number;
-  truncated: boolean;
-  nextLine?: number;
-  hint?: string;
-  content: string;
-}
-
 export interface ReadWindow {
   startLine: number;
   endLine: number;
@@ -30,6 +17,9 @@ export interface ReadWindow {
   hint?: string;
   content: string;
 }
+
+/** the file's facts, then its window; built field by field to keep this order */
+export type ReadTextResult = { file: string; ext: string; sizeBytes: number; totalLines: number } & ReadWindow;
 
 /**
  * Cuts one window out of the file's lines. A start beyond the last line is clamped to it,

@@ -1,5 +1,5 @@
 // local.search_text: literal, case-insensitive search for a text in the workspace's files.
-import { readdirSync, realpathSync, statSync, type Dirent, type Stats } from 'node:fs';
+import { realpathSync, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { argOf, intOf, type ToolArgs } from './args.js';
 import { guardRead, isInside, relativizeToRoot, relativizeWithSlashes } from './confinement.js';
@@ -7,7 +7,7 @@ import {
   BINARY_EXT_HINT, DEFAULT_MAX_MATCHES, MAX_MATCHES_CAP, MAX_MATCH_TEXT, MAX_SCAN_BYTES, MAX_SCAN_FILES,
   SEARCH_RECURSE_BELOW_DEPTH, SKIP_DIRS,
 } from './limits.js';
-import { readWholeFile } from './read-file.js';
+import { readEntries, readWholeFile } from './read-file.js';
 import { decodeUtf8, extOf, globToRegExp, looksBinary, splitLines } from './text.js';
 
 export interface SearchMatch { path: string; line: number; text: string }
@@ -21,14 +21,6 @@ export interface SearchTextResult {
   matches: SearchMatch[];
   hint?: string;
   skipped?: { tooLarge: number; binary: number };
-}
-
-function readEntries(dir: string): Dirent[] {
-  try {
-    return readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
 }
 
 function clipLine(line: string): string {
