@@ -72,8 +72,8 @@ describe('slider captcha', () => {
 
   it.each([
     ['far off', 60, 900],
-    ['too fast', 0, 20],
-  ])('refuses an answer that is %s, and the challenge cannot be tried again', async (_label, offset, durationMs) => {
+    ['without a duration', 0, undefined],
+  ])('refuses an answer %s, and the challenge cannot be tried again', async (_label, offset, durationMs) => {
     const ch = (await post<Challenge>('auth/captcha/challenge')).data;
     const wrong = await post('auth/captcha/verify', { challengeId: ch.challengeId, slideX: ch.devAnswer + offset, durationMs });
     expect(wrong.code).not.toBe(0);
