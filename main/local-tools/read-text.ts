@@ -18,7 +18,7 @@ export interface ReadWindow {
   content: string;
 }
 
-/** the file's facts, then its window; built field by field to keep this order */
+/** the file's facts, then its window, in this field order */
 export type ReadTextResult = { file: string; ext: string; sizeBytes: number; totalLines: number } & ReadWindow;
 
 /**
