@@ -16,6 +16,8 @@ export interface EditorBundle {
   getMarkdown(): string;
   /** replaces the whole document with a fresh undo history; throws when the text cannot be loaded */
   setMarkdown(text: string | null | undefined): void;
+  /** an empty document without the conversion, for when a text cannot be loaded */
+  clearDocument(): void;
   chain(): EditorChain;
   insertText(text: string): void;
   insertInlineMath(tex: string): void;

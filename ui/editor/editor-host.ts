@@ -77,7 +77,7 @@ export function markContentUnloaded(): void {
   contentLoaded = false;
   const bundle = editorBundle;
   if (richMode && bundle) {
-    try { bundle.setMarkdown(''); } catch { /* nothing more to empty */ }
+    try { bundle.clearDocument(); } catch { /* nothing more to empty */ }
     try { bundle.setEditable(false); } catch { /* already read-only or gone */ }
   }
   showToast(WRITE_FAILED_MESSAGE, 'error', 6000);

@@ -52,6 +52,18 @@ function replaceDocument(text: string): void {
   }
 }
 
+function clearDocument(): void {
+  if (!editor) return;
+  const doc = editor.schema.topNodeType.createAndFill();
+  if (!doc) return;
+  replacing = true;
+  try {
+    editor.view.updateState(EditorState.create({ schema: editor.schema, doc, plugins: editor.state.plugins }));
+  } finally {
+    replacing = false;
+  }
+}
+
 function handlePaste(event: ClipboardEvent): boolean {
   const data = event.clipboardData;
   if (!data || !editor) return false;
@@ -170,6 +182,7 @@ export const editorBundleOps: EditorBundle = {
   initEditor,
   getMarkdown,
   setMarkdown,
+  clearDocument,
   chain,
   insertText,
   insertInlineMath,

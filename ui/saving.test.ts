@@ -1,0 +1,365 @@
+// @vitest-environment happy-dom
+// The save, the flush and the opening against a scripted service whose
+// answers the test releases in a chosen order, with fake timers and an
+// in-memory IndexedDB.
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const saveStates: string[] = [];
+vi.mock('./editor/workbench-link.js', () => ({
+  setSaveState: (s: string) => { saveStates.push(s); },
+  updateWordCount: () => {},
+  updateStatusbar: () => {},
+  renderPanel: () => {},
+  renderEditorEmpty: () => {},
+}));
+
+import { apiClient, ApiError } from './api-client.js';
+import { appState, createInitialState } from './state.js';
+import { getDraft, listPendingDrafts, resetDraftDbForTests, saveDraft, type DraftOwner } from './drafts.js';
+import {
+  flushPendingDrafts, resetSavingForTests, saveChapter, scheduleDraftFlush, settleOpenChapterBeforeSwitch,
+} from './saving.js';
+import { openChapter } from './chapters.js';
+import { initRichEditor, resetEditorHostForTests } from './editor/editor-host.js';
+import { markTextEdited } from './editor/editor-inputs.js';
+import type { EditorBundle } from './editor/bundle-types.js';
+
+interface Call { method: string; path: string; body: Record<string, unknown>; resolve(v: unknown): void; reject(e: unknown): void }
+let calls: Call[] = [];
+const OWNER: DraftOwner = { apiBase: 'http://svc', account: 'u1' };
+
+function scriptService(): void {
+  const hold = (method: string, path: string, body: unknown): Promise<never> => {
+    if (method === 'GET' && /\/projects\/\d+\/chapters$/.test(path)) return Promise.resolve([] as never);
+    return new Promise((resolve, reject) => {
+      calls.push({ method, path, body: (body ?? {}) as Record<string, unknown>, resolve: resolve as (v: unknown) => void, reject });
+    });
+  };
+  vi.spyOn(apiClient, 'patch').mockImplementation(((path: string, body: unknown) => hold('PATCH', path, body)) as never);
+  vi.spyOn(apiClient, 'post').mockImplementation(((path: string, body: unknown, method?: string) => hold(method ?? 'POST', path, body)) as never);
+  vi.spyOn(apiClient, 'get').mockImplementation(((path: string) => hold('GET', path, undefined)) as never);
+}
+
+/** lets IndexedDB callbacks and promise chains run */
+async function settle(rounds = 30): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await new Promise<void>((r) => setImmediate(r));
+}
+
+function patches(): Call[] { return calls.filter((c) => c.method === 'PATCH'); }
+function pending(method: string, pathPart: string): Call {
+  const found = calls.find((c) => c.method === method && c.path.includes(pathPart));
+  if (!found) throw new Error(`no ${method} ${pathPart} among ${calls.map((c) => c.method + ' ' + c.path).join(', ')}`);
+  calls = calls.filter((c) => c !== found);
+  return found;
+}
+function toasts(): string[] {
+  return [...document.querySelectorAll('#toast-stack .toast')].map((t) => t.textContent ?? '');
+}
+function area(): HTMLTextAreaElement { return document.getElementById('editor-content') as HTMLTextAreaElement; }
+
+function type(text: string): void {
+  area().value = text;
+  markTextEdited();
+}
+
+async function open(id: number, record: Record<string, unknown>): Promise<void> {
+  const opening = openChapter(id);
+  await settle();
+  pending('GET', `/chapters/${id}`).resolve({ id, title: `T${id}`, contentText: '', contentHash: `h${id}-0`, ...record });
+  await settle();
+  await opening;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  (globalThis as { indexedDB: IDBFactory }).indexedDB = new IDBFactory();
+  resetDraftDbForTests();
+  resetSavingForTests();
+  resetEditorHostForTests();
+  Object.assign(appState, createInitialState(), {
+    user: { username: 'u1' }, apiBase: 'http://svc', project: { id: 1, title: 'P' },
+  });
+  document.body.innerHTML = `
+    <div id="panel-scroll"></div>
+    <div id="editor-empty"></div>
+    <div id="editor-work" class="hidden"><input id="chapter-title"><div id="editor-body"><div id="editor-rich" class="hidden"></div><textarea id="editor-content"></textarea></div></div>
+    <div id="format-toolbar"></div><div id="toast-stack"></div><div id="modal-root"></div>`;
+  calls = [];
+  saveStates.length = 0;
+  scriptService();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('saving against a scripted service', () => {
+  it('sends the text with its paragraph form and base hash, and deletes the draft it sent', async () => {
+    await open(10, { contentText: 'old', contentHash: 'h0' });
+    type('a\n\nb');
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    const call = pending('PATCH', '/chapters/10/content');
+    expect(call.body).toEqual({
+      contentText: 'a\n\nb', baseHash: 'h0',
+      contentJson: JSON.stringify({ type: 'doc', content: [
+        { type: 'paragraph', content: [{ type: 'text', text: 'a' }] },
+        { type: 'paragraph', content: [{ type: 'text', text: 'b' }] },
+      ] }),
+    });
+    expect((await getDraft(10, OWNER))?.contentText).toBe('a\n\nb');
+    call.resolve({ contentHash: 'h1', wordCount: 2 });
+    await settle();
+    expect(appState.chapterHash).toBe('h1');
+    expect(appState.dirty).toBe(false);
+    expect(await getDraft(10, OWNER)).toBeNull();
+    expect(saveStates.at(-1)).toBe('saved');
+  });
+
+  it('a failed read stops the save before the draft and the PATCH and keeps the chapter dirty', async () => {
+    let failRead = false;
+    const fake = fakeBundle(() => { if (failRead) throw new Error('convert broke'); });
+    expect(await initRichEditor({ onChange: markTextEdited, onSave: () => {}, renderFormatToolbar: () => {} }, async () => fake)).toBe(true);
+    await open(10, { contentText: 'kept text', contentHash: 'h0' });
+    fake.text = 'kept text plus';
+    markTextEdited();
+    failRead = true;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await saveChapter({ manual: true });
+    await settle();
+    expect(patches()).toHaveLength(0);
+    expect(await getDraft(10, OWNER)).toBeNull();
+    expect(appState.dirty).toBe(true);
+    expect(appState.saving).toBe(false);
+    expect(toasts()).toContain('读取正文失败，本次没有保存，修改仍在编辑器里。');
+    expect(warn).toHaveBeenCalled();
+  });
+
+  it('a failed write empties the editor, makes it read-only, and nothing saves until a write succeeds', async () => {
+    let failWrite = false;
+    const fake = fakeBundle(undefined, (text) => { if (failWrite) throw new Error('bad doc'); fake.text = text; });
+    await initRichEditor({ onChange: markTextEdited, onSave: () => {}, renderFormatToolbar: () => {} }, async () => fake);
+    await open(10, { contentText: 'chapter A text', contentHash: 'hA' });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    failWrite = true;
+    await open(11, { contentText: 'chapter B text', contentHash: 'hB' });
+    expect(fake.text).toBe('');
+    expect(fake.editable).toBe(false);
+    appState.dirty = true;
+    await saveChapter({ manual: false });
+    await vi.advanceTimersByTimeAsync(5000);
+    await settle();
+    expect(patches()).toHaveLength(0);
+    failWrite = false;
+    await open(12, { contentText: 'chapter C', contentHash: 'hC' });
+    expect(fake.editable).toBe(true);
+    expect(fake.text).toBe('chapter C');
+  });
+
+  it("a save's answer lands on its own chapter only, and the autosave restarts for the chapter opened meanwhile", async () => {
+    await open(10, { contentText: '', contentHash: 'hA0', title: 'A' });
+    type('text of A');
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    const aSave = pending('PATCH', '/chapters/10/content');
+    await open(11, { contentText: 'B', contentHash: 'hB0', title: 'B' });
+    type('text of B');
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    expect(patches()).toHaveLength(0);
+    aSave.resolve({ contentHash: 'hA1', wordCount: 3 });
+    await settle();
+    expect(appState.chapter?.id).toBe(11);
+    expect(appState.chapterHash).toBe('hB0');
+    expect(appState.chapter?.title).toBe('B');
+    expect(appState.dirty).toBe(true);
+    expect(await getDraft(10, OWNER)).toBeNull();
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    const bSave = pending('PATCH', '/chapters/11/content');
+    expect(bSave.body).toMatchObject({ contentText: 'text of B', baseHash: 'hB0' });
+  });
+
+  it('switching away from a dirty chapter writes its draft and saves it, even inside the autosave delay', async () => {
+    await open(10, { contentText: '', contentHash: 'hA0', title: 'A' });
+    type('unsaved A');
+    const opening = openChapter(11);
+    await settle();
+    pending('GET', '/chapters/11').resolve({ id: 11, title: 'B', contentText: 'B', contentHash: 'hB0' });
+    await settle();
+    await opening;
+    expect((await getDraft(10, OWNER))?.contentText).toBe('unsaved A');
+    expect(pending('PATCH', '/chapters/10/content').body).toMatchObject({ contentText: 'unsaved A', baseHash: 'hA0' });
+    expect(area().value).toBe('B');
+  });
+
+  it('the opening asked for last wins', async () => {
+    const first = openChapter(10);
+    const second = openChapter(11);
+    await settle();
+    pending('GET', '/chapters/11').resolve({ id: 11, title: 'B', contentText: 'B text', contentHash: 'hB' });
+    await settle();
+    pending('GET', '/chapters/10').resolve({ id: 10, title: 'A', contentText: 'A text', contentHash: 'hA' });
+    await settle();
+    await Promise.all([first, second]);
+    expect(appState.chapter?.id).toBe(11);
+    expect(area().value).toBe('B text');
+  });
+
+  it('a flush waits for the save of the same chapter and sends nothing once the save took its draft', async () => {
+    await open(10, { contentText: '', contentHash: 'h0' });
+    type('T1');
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    const save = pending('PATCH', '/chapters/10/content');
+    const flushing = flushPendingDrafts();
+    await settle();
+    expect(patches()).toHaveLength(0);
+    save.resolve({ contentHash: 'h1' });
+    await settle();
+    await flushing;
+    expect(patches()).toHaveLength(0);
+    expect(await listPendingDrafts(OWNER)).toEqual([]);
+    expect(toasts().some((t) => t.includes('正文在别处被修改过'))).toBe(false);
+  });
+
+  it('a newer draft on the same base takes over the accepted hash and is flushed on it', async () => {
+    await open(10, { contentText: '', contentHash: 'h0', title: 'A' });
+    type('T1');
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    const save = pending('PATCH', '/chapters/10/content');
+    type('T1 and more');
+    // switching away while the save is in flight writes the newer text on the old base
+    const opening = openChapter(11);
+    await settle();
+    pending('GET', '/chapters/11').resolve({ id: 11, title: 'B', contentText: '', contentHash: 'hB' });
+    await settle();
+    await opening;
+    expect(patches()).toHaveLength(0);
+    save.resolve({ contentHash: 'h1' });
+    await settle();
+    const second = pending('PATCH', '/chapters/10/content');
+    expect(second.body).toMatchObject({ contentText: 'T1 and more', baseHash: 'h1' });
+    second.resolve({ contentHash: 'h2' });
+    await settle();
+    expect(await getDraft(10, OWNER)).toBeNull();
+    await vi.advanceTimersByTimeAsync(5000);
+    await settle();
+    expect(patches()).toHaveLength(0);
+  });
+
+  it('a conflict marks the draft only while it still holds the refused text', async () => {
+    await open(10, { contentText: '', contentHash: 'h0' });
+    type('refused');
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    const save = pending('PATCH', '/chapters/10/content');
+    save.reject(new ApiError('stale', 30005));
+    await settle();
+    expect((await getDraft(10, OWNER))?.conflict).toBe(true);
+    expect(saveStates.at(-1)).toBe('conflict');
+    expect(toasts()).toContain('正文在别处被修改过，本地草稿已保留。请手动合并后再保存。');
+    expect(document.querySelector('#editor-work .conflict-bar')).not.toBeNull();
+
+    await saveDraft({ chapterId: 20, contentText: 'newer', baseHash: 'x0' }, OWNER);
+    const flushing = flushPendingDrafts();
+    await settle();
+    const first = pending('PATCH', '/chapters/10/content');
+    first.reject(new ApiError('stale', 30005));
+    await settle();
+    const other = pending('PATCH', '/chapters/20/content');
+    await saveDraft({ chapterId: 20, contentText: 'newest', baseHash: 'x0' }, OWNER);
+    other.reject(new ApiError('stale', 30005));
+    await settle();
+    await flushing;
+    expect((await getDraft(20, OWNER))?.conflict).toBe(false);
+  });
+
+  it('a title whose PUT failed after the text was accepted reaches the service through the flush', async () => {
+    await open(10, { contentText: 'x', contentHash: 'h0', title: 'Old' });
+    (document.getElementById('chapter-title') as HTMLInputElement).value = 'New title';
+    type('x2');
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    pending('PATCH', '/chapters/10/content').resolve({ contentHash: 'h1' });
+    await settle();
+    pending('PUT', '/chapters/10').reject(new ApiError('网络异常', -1));
+    await settle();
+    const kept = await getDraft(10, OWNER);
+    expect(kept).toMatchObject({ baseHash: 'h1', titleChanged: true, title: 'New title', contentText: 'x2' });
+    expect(appState.dirty).toBe(true);
+    expect(toasts()).toContain('网络不可用，修改已保存在本地，联网后会自动同步');
+    await vi.advanceTimersByTimeAsync(5000);
+    await settle();
+    const flushPatch = pending('PATCH', '/chapters/10/content');
+    expect(flushPatch.body).toMatchObject({ contentText: 'x2', baseHash: 'h1' });
+    flushPatch.resolve({ contentHash: 'h1' });
+    await settle();
+    expect(pending('PUT', '/chapters/10').body).toEqual({ title: 'New title' });
+  });
+
+  it('the flush sends only titles changed here, and only the signed-in owner drafts', async () => {
+    await saveDraft({ chapterId: 30, title: 'same', contentText: 'mine', baseHash: 'b' }, OWNER);
+    await saveDraft({ chapterId: 31, title: 't', contentText: 'theirs', baseHash: 'b' }, { apiBase: 'http://svc', account: 'u2' });
+    await saveDraft({ chapterId: 32, title: 't', contentText: 'other service', baseHash: 'b' }, { apiBase: 'http://prod', account: 'u1' });
+    const flushing = flushPendingDrafts();
+    await settle();
+    const only = pending('PATCH', '/chapters/30/content');
+    only.resolve({ contentHash: 'c' });
+    await settle();
+    await flushing;
+    expect(calls).toEqual([]);
+    expect(await getDraft(31, { apiBase: 'http://svc', account: 'u2' })).not.toBeNull();
+    // another owner's record is never replaced by a write-ahead
+    expect(await saveDraft({ chapterId: 31, contentText: 'overwrite' }, OWNER)).toBeNull();
+    expect((await getDraft(31, { apiBase: 'http://svc', account: 'u2' }))?.contentText).toBe('theirs');
+  });
+
+  it('an armed flush timer keeps its first delay', async () => {
+    await saveDraft({ chapterId: 40, contentText: 'x', baseHash: 'b' }, OWNER);
+    scheduleDraftFlush(5000);
+    scheduleDraftFlush(30000);
+    await vi.advanceTimersByTimeAsync(4999);
+    await settle();
+    expect(patches()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    pending('PATCH', '/chapters/40/content').reject(new ApiError('网络异常', -1));
+    await settle();
+    scheduleDraftFlush(5000);
+    await vi.advanceTimersByTimeAsync(29999);
+    await settle();
+    expect(patches()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(patches()).toHaveLength(1);
+  });
+
+  it('a draft of the current version opens as unsynced, and switching away with nothing stored stays', async () => {
+    await saveDraft({ chapterId: 50, title: 'D', contentText: 'edited offline', baseHash: 'h50' }, OWNER);
+    await open(50, { contentText: 'service', contentHash: 'h50', lastEditAt: Date.now() + 3_600_000 });
+    expect(area().value).toBe('edited offline');
+    expect(appState.dirty).toBe(true);
+    expect(toasts()).toContain('本地有未同步的修改');
+    expect(await settleOpenChapterBeforeSwitch()).toBe(true);
+  });
+});
+
+interface FakeBundle extends EditorBundle { text: string; editable: boolean }
+
+function fakeBundle(onRead?: () => void, onWrite?: (text: string) => void): FakeBundle {
+  const fake = {
+    text: '', editable: true,
+    initEditor: () => null,
+    getMarkdown: () => { onRead?.(); return fake.text; },
+    setMarkdown: (t: string | null | undefined) => { if (onWrite) onWrite(t ?? ''); else fake.text = t ?? ''; },
+    clearDocument: () => { fake.text = ''; },
+    setEditable: (flag: boolean) => { fake.editable = flag; },
+    isReady: () => true,
+    destroyEditor: () => {},
+  };
+  return fake as unknown as FakeBundle;
+}
