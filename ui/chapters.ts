@@ -10,9 +10,10 @@ import {
 } from './chapter-rules.js';
 import { getDraft, type ChapterDraft } from './drafts.js';
 import { markContentUnloaded, writeContent } from './editor/editor-host.js';
+import './editor/editor-inputs.js';
 import { renderEditorEmpty, renderPanel, setSaveState, updateWordCount } from './editor/workbench-link.js';
 import {
-  cancelAutosave, currentOwner, renderConflictBar, renderOfflineBadge, settleOpenChapterBeforeSwitch,
+  cancelAutosave, currentOwner, noteOpenedProject, renderConflictBar, renderOfflineBadge, settleOpenChapterBeforeSwitch,
 } from './saving.js';
 
 interface DragState { id: number | null; overId: number | null; zone: DropZone | null }
@@ -247,6 +248,7 @@ export async function openChapter(chapterIdInput: unknown): Promise<void> {
     const fromDraft = choice.source === 'draft' && draft !== null;
     replaced = true;
     appState.chapter = { ...record, id: chapterId };
+    noteOpenedProject(appState.project?.id ?? null);
     appState.chapterHash = typeof record.contentHash === 'string' ? record.contentHash : '';
     appState.dirty = false;
     appState.lastSavedAt = Date.now();
@@ -281,6 +283,7 @@ async function openFromDraftOffline(chapterId: number, err: unknown, seq: number
   if (!(await settleOpenChapterBeforeSwitch()) || seq !== openSequence) return;
   cancelAutosave();
   appState.chapter = { id: draft.chapterId, title: draft.title || '（离线草稿）', wordCount: 0 };
+  noteOpenedProject(draft.projectId ?? appState.project?.id ?? null);
   appState.chapterHash = draft.baseHash || '';
   appState.dirty = true;
   showEditorWork();

@@ -158,6 +158,13 @@ function titleFieldText(): string {
   return queryOne<HTMLInputElement>('#chapter-title')?.value.trim() ?? '';
 }
 
+// a project activation replaces appState.project before the chapter it leaves is settled
+let openedProjectId: number | null = null;
+
+export function noteOpenedProject(projectId: number | null): void {
+  openedProjectId = typeof projectId === 'number' ? projectId : null;
+}
+
 /** the open chapter's fields, read strictly; throws when the text cannot be read */
 export function captureOpenChapter(): Captured {
   const chapter = appState.chapter;
@@ -165,7 +172,7 @@ export function captureOpenChapter(): Captured {
   const text = readContentStrict();
   return {
     chapterId: chapter.id,
-    projectId: typeof appState.project?.id === 'number' ? appState.project.id : null,
+    projectId: openedProjectId ?? (typeof appState.project?.id === 'number' ? appState.project.id : null),
     title: titleFieldText() || chapter.title,
     serviceTitle: chapter.title,
     text,

@@ -3,8 +3,6 @@
 import { appState } from '../state.js';
 import { queryOne } from '../kit.js';
 import { bindLeaveGuard, saveChapter, scheduleAutosave } from '../saving.js';
-import { initRichEditor as mountRichEditor, type BundleLoader } from './editor-host.js';
-import { renderFormatToolbar } from './toolbars.js';
 import { setSaveState, updateWordCount } from './workbench-link.js';
 
 /** every user change of the text: dirty, word count, save state, autosave */
@@ -13,14 +11,6 @@ export function markTextEdited(): void {
   updateWordCount();
   setSaveState('dirty');
   scheduleAutosave();
-}
-
-export function initRichEditor(loader?: BundleLoader): Promise<boolean> {
-  return mountRichEditor({
-    onChange: markTextEdited,
-    onSave: () => { void saveChapter({ manual: true }); },
-    renderFormatToolbar,
-  }, loader);
 }
 
 let bound = false;
@@ -46,3 +36,6 @@ export function bindEditorInputs(): void {
   });
   bindLeaveGuard();
 }
+
+// the workbench binds the inputs at its start; it is still loading when this module runs
+void import('../workbench.js').then((workbench) => workbench.provideWorkbenchParts({ bindEditorInputs }));
