@@ -369,7 +369,14 @@ function readList(el: Element, table: Protected): DocNode[] {
 
 /** A cell's lines that begin with a task box become a task list. */
 function readCell(cell: Element, table: Protected): DocNode[] {
-  const inline = inlineOf(Array.from(cell.childNodes), table, true);
+  // The renderer unescapes "\|" in the cell text, but not in the formulas and
+  // images that were set aside before it ran.
+  const inline = inlineOf(Array.from(cell.childNodes), table, true).map((node) => {
+    if ((node.type !== 'inlineMath' && node.type !== 'image') || !node.attrs) return node;
+    const attrs: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(node.attrs)) attrs[key] = typeof value === 'string' ? value.replace(/\\\|/g, '|') : value;
+    return { ...node, attrs };
+  });
   const lines: Inline[][] = [[]];
   for (const node of inline) {
     if (node.type === 'hardBreak') lines.push([]);
