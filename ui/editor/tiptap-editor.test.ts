@@ -1,0 +1,120 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TextSelection } from '@tiptap/pm/state';
+import { currentEditor, editorBundleOps as bundle } from './tiptap-editor.js';
+import { leavePasteToFramework, plainTextToHtml, cleanTexSource } from './paste.js';
+
+const SEED = [
+  '# 第一章 绪论',
+  '行内公式 $a^2+b^2=c^2$ 与行内显示 $$\\sum_{i=1}^n i$$ 以及脚注[^1]。',
+  '$$E=mc^2 \\text{能量}$$',
+  '![示意图](https://example.org/a.png)',
+  '| 左 | 中 | 右 |\n| --- | :---: | ---: |\n| a<br>b | c | d |',
+].join('\n\n');
+
+let changes: string[] = [];
+
+beforeEach(() => {
+  if (!document.doctype) document.insertBefore(document.implementation.createDocumentType('html', '', ''), document.documentElement);
+  document.body.innerHTML = '<div id="mount"></div><div id="modal-root"></div><div id="toast-stack"></div>';
+  changes = [];
+  bundle.initEditor({ mount: document.getElementById('mount') as HTMLElement, onChange: (md) => changes.push(md), onSave: () => {} });
+});
+
+afterEach(() => { bundle.destroyEditor(); vi.restoreAllMocks(); });
+
+function typeAtEnd(text: string): void {
+  const editor = currentEditor();
+  if (!editor) throw new Error('no editor');
+  editor.commands.focus('end');
+  editor.commands.insertContent(text);
+}
+
+describe('editor bundle', () => {
+  it('loads a chapter in canonical form without reporting a change and writes it back unchanged', () => {
+    const warn = vi.spyOn(console, 'warn');
+    bundle.setMarkdown(SEED);
+    expect(changes).toEqual([]);
+    expect(bundle.getMarkdown()).toBe(SEED);
+    const dom = document.getElementById('mount') as HTMLElement;
+    expect(dom.querySelectorAll('.math-inline')).toHaveLength(2);
+    expect(dom.querySelector('.math-block .katex')).not.toBeNull();
+    expect(dom.querySelector('img.doc-image')?.getAttribute('src')).toBe('https://example.org/a.png');
+    expect(dom.querySelector('sup.footnote-ref')?.textContent).toBe('[1]');
+    expect([...dom.querySelectorAll('th')].map((th) => th.getAttribute('data-align'))).toEqual(['left', 'center', 'right']);
+    expect(dom.querySelector('.prose-editor')?.getAttribute('spellcheck')).toBe('false');
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('reports user edits, and one typed character adds exactly that character', () => {
+    bundle.setMarkdown('第一段\n\n第二段');
+    typeAtEnd('字');
+    expect(changes.at(-1)).toBe('第一段\n\n第二段字');
+    expect(bundle.getMarkdown()).toBe('第一段\n\n第二段字');
+  });
+
+  it('starts a fresh undo history at every replacement, even after select-all and typing', () => {
+    bundle.setMarkdown('chapter A text');
+    const editor = currentEditor()!;
+    editor.commands.selectAll();
+    editor.commands.insertContent('replaced A');
+    bundle.setMarkdown('chapter B text');
+    expect(bundle.undo()).toBe(false);
+    editor.commands.undo();
+    expect(bundle.getMarkdown()).toBe('chapter B text');
+    expect(changes).toEqual(['replaced A']);
+  });
+
+  it('shows a TeX error with its source and message, and no warnings for CJK inside formulas', () => {
+    const warn = vi.spyOn(console, 'warn');
+    bundle.setMarkdown('坏公式 $\\frac{1}{$ 好公式 $x_{最大}$');
+    const spans = document.querySelectorAll('#mount .math-inline');
+    expect(spans[0].classList.contains('math-error')).toBe(true);
+    expect(spans[0].textContent).toBe('$\\frac{1}{$');
+    expect(spans[0].getAttribute('title')).toBeTruthy();
+    expect(spans[1].classList.contains('math-error')).toBe(false);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('inserts formulas without dollar signs, footnotes by number, and counts them', () => {
+    bundle.setMarkdown('正文');
+    bundle.focusEnd();
+    bundle.insertInlineMath('  $$x+y$$ ');
+    bundle.insertInlineMath('$$ ');
+    bundle.insertFootnoteRef(bundle.countFootnotes() + 1);
+    bundle.insertFootnoteRef(bundle.countFootnotes() + 1);
+    expect(bundle.countFootnotes()).toBe(2);
+    expect(bundle.getMarkdown()).toBe('正文$x+y$[^1][^2]');
+  });
+
+  it('a failing conversion makes setMarkdown throw instead of loading half a document', () => {
+    const editor = currentEditor()!;
+    bundle.setMarkdown('kept');
+    const spy = vi.spyOn(editor.schema, 'nodeFromJSON').mockImplementation(() => { throw new Error('bad'); });
+    expect(() => bundle.setMarkdown('x')).toThrow();
+    spy.mockRestore();
+    expect(bundle.getMarkdown()).toBe('kept');
+    editor.view.dispatch(editor.state.tr.setSelection(TextSelection.atEnd(editor.state.doc)));
+    bundle.clearDocument();
+    expect(bundle.getMarkdown()).toBe('');
+  });
+});
+
+describe('paste rule', () => {
+  it.each([
+    ['no plain text', '', '<b>x</b>', true],
+    ['plain text only', 'a', '', false],
+    ['outside HTML without structure', 'a', '<p>a <b>b</b></p>', false],
+    ['outside HTML with a table', 'a', '<TABLE><tr><td>a</td></tr></TABLE>', true],
+    ['outside HTML with a heading', 'a', '<h2 class="x">a</h2>', true],
+    ['this editor\'s own HTML', 'a', '<p data-pm-slice="1 1 []">a<span data-math="x"></span></p>', true],
+    ['a word that only starts like a tag', 'a', '<p><olive></p>', false],
+  ])('%s', (_name, plain, html, framework) => {
+    expect(leavePasteToFramework(plain, html)).toBe(framework);
+  });
+
+  it('cuts plain text into escaped paragraphs with line breaks', () => {
+    expect(plainTextToHtml('a1\na2\n\n\n <b>\nb2 \n\n')).toBe('<p>a1<br>a2</p><p>&lt;b&gt;<br>b2</p>');
+    expect(cleanTexSource(' $$ $ ')).toBe('');
+  });
+});
