@@ -223,6 +223,7 @@ export interface PrintPage {
   load(html: string): Promise<void>;
   printToPDF(options: PrintToPdfOptions): Promise<Buffer>;
   destroy(): Promise<void>;
+  isDestroyed(): boolean;
 }
 
 export interface HostPrint {

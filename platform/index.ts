@@ -1,0 +1,317 @@
+// The host layer: the facilities the main process expects of a desktop shell,
+// over a Chromium-family browser driven with playwright-core through its pipe.
+import { EventEmitter } from 'node:events';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { isAbsolute, join, relative, sep } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type {
+  Host, HostApp, HostMenu, HostTheme, HostWindow, HostWindows, MenuItemTemplate, SchemeHandler,
+  HostStartOptions, ThemeSource, WindowOptions,
+} from './api.js';
+import { findBrowser } from './browser-path.js';
+import { createScriptedDialogs, createSystemDialogs } from './dialogs/index.js';
+import { IpcRegistry } from './ipc.js';
+import { APP_ORIGIN } from './origin.js';
+import { appPaths, currentPlatform, readPackageFacts } from './paths.js';
+import { createPrinter } from './print.js';
+import { createSafeStorage, keyringScope, loadKeyFromKeyring } from './safe-storage.js';
+import { createRecordingShell, createSystemShell } from './shell.js';
+import { TEST_HOOKS_CDP } from './test-hooks.js';
+import { createSystemDarkReader } from './theme.js';
+import { AppWindow } from './window.js';
+
+export { testHooksFromCommandLine, TEST_HOOKS_ENV, TEST_HOOKS_FLAG } from './test-hooks.js';
+export { APP_ORIGIN } from './origin.js';
+
+/** profile settings a desktop app wants and a browser does not */
+const PROFILE_PREFERENCES = {
+  browser: { enable_spellchecking: false, check_default_browser: false },
+  spellcheck: { dictionaries: [], use_spelling_service: false },
+  translate: { enabled: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false, exit_type: 'Normal', exited_cleanly: true },
+};
+
+type Json = Record<string, unknown>;
+
+function mergeDeep(base: Json, over: Json): Json {
+  const out: Json = { ...base };
+  for (const [k, v] of Object.entries(over)) {
+    const b = out[k];
+    out[k] = v && typeof v === 'object' && !Array.isArray(v) && b && typeof b === 'object' && !Array.isArray(b)
+      ? mergeDeep(b as Json, v as Json) : v;
+  }
+  return out;
+}
+
+function writeProfilePreferences(profile: string): void {
+  const dir = join(profile, 'Default');
+  const file = join(dir, 'Preferences');
+  mkdirSync(dir, { recursive: true });
+  let current: Json = {};
+  try { current = JSON.parse(readFileSync(file, 'utf8')) as Json; } catch { /* a fresh profile */ }
+  writeFileSync(file, JSON.stringify(mergeDeep(current, PROFILE_PREFERENCES)));
+}
+
+function blankPage(o: WindowOptions): string {
+  const esc = (s: string): string => s.replace(/[<>&"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  return 'data:text/html;charset=utf-8,' + encodeURIComponent(
+    `<!doctype html><html style="background:${esc(o.backgroundColor)}"><title>${esc(o.title)}</title></html>`);
+}
+
+async function readDevToolsPort(profile: string): Promise<{ port: string; path: string }> {
+  const file = join(profile, 'DevToolsActivePort');
+  for (let i = 0; i < 100; i++) {
+    try {
+      const [port, path] = readFileSync(file, 'utf8').split('\n');
+      if (port && path) return { port: port.trim(), path: path.trim() };
+    } catch { /* not written yet */ }
+    await sleep(50);
+  }
+  throw new Error('the browser wrote no DevToolsActivePort');
+}
+
+export function createHost(options: HostStartOptions): Host {
+  const platform = currentPlatform();
+  const facts = readPackageFacts(options.root);
+  const paths = appPaths(options.appName, platform);
+  const hooksDir = options.testMode ? options.testHooksDir ?? null : null;
+  if (options.testMode && !hooksDir) throw new Error('test mode needs a hooks folder');
+  const log = (line: string): void => { console.warn(line); };
+  const isRoot = process.getuid?.() === 0;
+
+  const appEvents = new EventEmitter();
+  const ipc = new IpcRegistry();
+  const schemes = new Map<string, SchemeHandler>();
+  const headerHooks: Array<(url: string) => Record<string, string>> = [];
+  let menuTemplate: MenuItemTemplate[] | null = null;
+  let shellVersion = '';
+  let quitting = false;
+
+  const dialogs = hooksDir ? createScriptedDialogs(hooksDir) : createSystemDialogs(platform, log);
+  const shell = hooksDir ? createRecordingShell(hooksDir) : createSystemShell(platform, log);
+  const { service, account } = keyringScope(options.appName, paths.userData);
+  const safeStorage = createSafeStorage(() => loadKeyFromKeyring(service, account), log);
+
+  let executable: string | undefined;
+  const browserPath = (): string => (executable ??= findBrowser());
+  const printer = createPrinter(() => chromium.launch({
+    executablePath: browserPath(), headless: true, chromiumSandbox: !isRoot,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  }));
+
+  // ---- theme
+
+  const systemDark = createSystemDarkReader(platform, hooksDir);
+  const themeEvents = new EventEmitter();
+  let themeSource: ThemeSource = 'system';
+  const applyTheme = (w: AppWindow, page: Page): Promise<void> =>
+    page.emulateMedia({ colorScheme: themeSource === 'system' ? null : themeSource }).catch(() => {
+      if (!w.isDestroyed()) log('[host] colour scheme not applied');
+    });
+  const theme: HostTheme = {
+    get themeSource(): ThemeSource { return themeSource; },
+    set themeSource(v: ThemeSource) {
+      const next: ThemeSource = v === 'light' || v === 'dark' ? v : 'system';
+      if (next === themeSource) return;
+      themeSource = next;
+      for (const { win, page } of windows) void applyTheme(win, page);
+      themeEvents.emit('updated');
+    },
+    shouldUseDarkColors: () => themeSource === 'dark' || (themeSource === 'system' && systemDark.now()),
+    isSystemDark: () => systemDark.now(),
+    onUpdated: (l) => { themeEvents.on('updated', l); },
+  };
+  systemDark.watch(() => themeEvents.emit('updated'));
+
+  // ---- windows
+
+  const windows: Array<{ win: AppWindow; page: Page }> = [];
+  const createdListeners: Array<(w: HostWindow) => void> = [];
+  let context: BrowserContext | null = null;
+  let nextWindowId = 1;
+  let expectingOwnPage = 0;
+  let creating: Promise<unknown> = Promise.resolve();
+
+  const iconHref = (icon: string): string => {
+    if (!icon) return '';
+    const rel = relative(options.root, icon);
+    if (!rel || rel.startsWith('..') || isAbsolute(rel)) return '';
+    return APP_ORIGIN + '/' + rel.split(sep).map(encodeURIComponent).join('/');
+  };
+
+  async function launch(first: WindowOptions): Promise<{ ctx: BrowserContext; page: Page }> {
+    const profile = join(paths.userData, 'browser-profile');
+    mkdirSync(profile, { recursive: true });
+    writeProfilePreferences(profile);
+    const args = [
+      `--app=${blankPage(first)}`,
+      `--window-size=${Math.round(first.width)},${Math.round(first.height)}`,
+      '--no-first-run', '--no-default-browser-check',
+      '--disable-background-networking', '--disable-component-update', '--disable-sync',
+      '--disable-session-crashed-bubble', '--hide-crash-restore-bubble',
+      `--class=${options.appName}`,
+    ];
+    if (first.x !== undefined && first.y !== undefined) args.push(`--window-position=${Math.round(first.x)},${Math.round(first.y)}`);
+    if (hooksDir) {
+      // test mode only: the harness attaches over a loopback port; never otherwise
+      rmSync(join(profile, 'DevToolsActivePort'), { force: true });
+      args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
+    }
+    const ctx = await chromium.launchPersistentContext(profile, {
+      executablePath: browserPath(),
+      headless: options.headless,
+      viewport: null,
+      colorScheme: null,
+      acceptDownloads: false,
+      // no "controlled by automated software" bar; the browser's popup blocker stays on
+      ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
+      chromiumSandbox: !isRoot,
+      args,
+    });
+    if (hooksDir) {
+      const { port, path } = await readDevToolsPort(profile);
+      writeFileSync(join(hooksDir, TEST_HOOKS_CDP), JSON.stringify({ endpoint: `http://127.0.0.1:${port}`, wsEndpoint: `ws://127.0.0.1:${port}${path}` }));
+    }
+    ctx.on('page', (p) => {
+      if (expectingOwnPage > 0) { expectingOwnPage--; return; }
+      void closePopup(p);
+    });
+    ctx.on('close', () => {
+      context = null;
+      for (const { win } of [...windows]) win.isDestroyed() || void win.close();
+    });
+    const page = ctx.pages()[0] ?? await (expectingOwnPage++, ctx.newPage());
+    return { ctx, page };
+  }
+
+  async function closePopup(p: Page): Promise<void> {
+    const opener = await p.opener().catch(() => null);
+    let url = p.url();
+    if (!url || url === 'about:blank') {
+      url = await p.waitForEvent('framenavigated', { predicate: (f) => f === p.mainFrame(), timeout: 1000 })
+        .then((f) => f.url(), () => p.url());
+    }
+    await p.close().catch(() => {});
+    const owner = windows.find((w) => w.page === opener)?.win ?? windows[0]?.win;
+    owner?.reportPopup(url);
+  }
+
+  async function createWindow(o: WindowOptions): Promise<HostWindow> {
+    let page: Page;
+    let fresh = false;
+    if (!context) {
+      const launched = await launch(o);
+      context = launched.ctx;
+      page = launched.page;
+      fresh = true;
+    } else {
+      expectingOwnPage++;
+      page = await context.newPage();
+    }
+    const session = await context.newCDPSession(page);
+    const win = new AppWindow({
+      id: nextWindowId++, page, session, ipc, dialogs, preloadSource: options.preloadSource, iconHref: iconHref(o.icon),
+      scheme: () => schemes.get('tolvi'),
+      responseHeaders: (url) => Object.assign({}, ...headerHooks.map((h) => h(url))) as Record<string, string>,
+      log,
+    });
+    await win.attach();
+    if (!fresh) await win.setBounds({ width: o.width, height: o.height, ...(o.x !== undefined && o.y !== undefined ? { x: o.x, y: o.y } : {}) }).catch(() => {});
+    if (!shellVersion) {
+      const v = await session.send('Browser.getVersion').catch(() => null);
+      shellVersion = v ? v.product.replace(/^[^/]*\//, '') : '';
+    }
+    win.setBackgroundColor(o.backgroundColor);
+    await applyTheme(win, page);
+    const entry = { win, page };
+    windows.push(entry);
+    win.on('closed', () => {
+      const i = windows.indexOf(entry);
+      if (i >= 0) windows.splice(i, 1);
+      if (windows.length === 0) appEvents.emit('window-all-closed');
+    });
+    for (const l of createdListeners) l(win);
+    return win;
+  }
+
+  const hostWindows: HostWindows = {
+    create(o: WindowOptions): Promise<HostWindow> {
+      const next = creating.then(() => createWindow(o));
+      creating = next.catch(() => {});
+      return next;
+    },
+    all: () => windows.map((w) => w.win),
+    onCreated: (l) => { createdListeners.push(l); },
+  };
+
+  // ---- app
+
+  async function shutDown(code: number): Promise<void> {
+    await ipc.settle();
+    const ctx = context;
+    context = null;
+    await Promise.allSettled([ctx?.close(), printer.close()]);
+    process.exit(code);
+  }
+
+  const app: HostApp = {
+    version: facts.version,
+    isPackaged: facts.packaged,
+    platform,
+    arch: process.arch,
+    root: options.root,
+    paths,
+    argv: process.argv.slice(2),
+    shellVersion: () => shellVersion,
+    on: (event, listener) => { appEvents.on(event, listener); },
+    async start(): Promise<void> {
+      setImmediate(() => appEvents.emit('ready'));
+    },
+    quit(): void {
+      if (quitting) return;
+      quitting = true;
+      void (async () => {
+        for (const l of appEvents.listeners('before-quit')) {
+          try { (l as () => void)(); } catch (err) { log(`[host] before-quit listener failed: ${String(err)}`); }
+        }
+        for (const { win } of [...windows]) {
+          await win.close();
+          // the page's unload guard kept the window: quitting is called off
+          if (!win.isDestroyed()) { quitting = false; return; }
+        }
+        await shutDown(0);
+      })();
+    },
+    exit(code: number): void {
+      // playwright kills the browsers it launched when this process exits
+      process.exit(code);
+    },
+  };
+
+  const menu: HostMenu = {
+    setApplicationMenu(template) { menuTemplate = template; },
+    getApplicationMenu: () => menuTemplate,
+  };
+
+  return {
+    app,
+    scheme: {
+      registerPrivileged(): void { /* the private origin is secure, standard and fetchable by itself */ },
+      handle(scheme, handler) { schemes.set(scheme, handler); },
+    },
+    headers: { onResponseHeaders(hook) { headerHooks.push(hook); } },
+    windows: hostWindows,
+    theme,
+    dialogs,
+    shell,
+    safeStorage,
+    ipc,
+    print: { createPrintPage: (size) => printer.createPrintPage(size) },
+    menu,
+  };
+}
+

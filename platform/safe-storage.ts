@@ -1,0 +1,88 @@
+// Protected strings: AES-256-GCM with a random key kept in the OS keyring
+// (Secret Service, Keychain, Credential Manager), one entry per data folder so
+// that an isolated test folder never touches a real user's key. Where no keyring
+// answers there is no real protection: values are written in a marked clear form
+// (never under a built-in key) and one warning is logged.
+import { spawnSync } from 'node:child_process';
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
+import type { HostSafeStorage } from './api.js';
+
+export const PROTECTED_PREFIX = 'tolvi-enc:v1:';
+export const CLEAR_PREFIX = 'tolvi-plain:';
+/** a locked keyring may wait for the user: the lookup gives up after this */
+const KEYRING_TIMEOUT_MS = 3000;
+
+/** the keyring lookup runs in a child so that a prompt can never hold up the caller */
+const KEY_LOOKUP = `
+const { Entry } = require(process.env.TOLVI_KEYRING_MODULE);
+const entry = new Entry(process.env.TOLVI_KEYRING_SERVICE, process.env.TOLVI_KEYRING_ACCOUNT);
+let key = entry.getPassword();
+if (!key) { key = require('node:crypto').randomBytes(32).toString('base64'); entry.setPassword(key); if (entry.getPassword() !== key) throw new Error('keyring did not keep the key'); }
+process.stdout.write(key);
+`;
+
+export type KeyLoader = () => Buffer | null;
+
+export function keyringScope(appName: string, userData: string): { service: string; account: string } {
+  const hash = createHash('sha256').update(userData).digest('hex').slice(0, 16);
+  return { service: `${appName} Safe Storage`, account: `key-${hash}` };
+}
+
+export function loadKeyFromKeyring(service: string, account: string): Buffer | null {
+  let modulePath: string;
+  try {
+    modulePath = createRequire(import.meta.url).resolve('@napi-rs/keyring');
+  } catch {
+    return null;
+  }
+  const r = spawnSync(process.execPath, ['-e', KEY_LOOKUP], {
+    encoding: 'utf8', timeout: KEYRING_TIMEOUT_MS, windowsHide: true,
+    env: { ...process.env, TOLVI_KEYRING_MODULE: modulePath, TOLVI_KEYRING_SERVICE: service, TOLVI_KEYRING_ACCOUNT: account },
+  });
+  if (r.status !== 0 || !r.stdout) return null;
+  const key = Buffer.from(r.stdout.trim(), 'base64');
+  return key.length === 32 ? key : null;
+}
+
+export function createSafeStorage(loadKey: KeyLoader, log: (line: string) => void): HostSafeStorage {
+  let key: Buffer | null | undefined;
+  let warned = false;
+  const getKey = (): Buffer | null => {
+    if (key === undefined) {
+      key = loadKey();
+      if (!key && !warned) {
+        warned = true;
+        log('[safeStorage] no OS keyring available: tokens are stored unprotected (marked "tolvi-plain:") in a file only this user can read');
+      }
+    }
+    return key;
+  };
+  return {
+    isEncryptionAvailable(): boolean {
+      return getKey() !== null;
+    },
+    encryptString(text: string): string {
+      const k = getKey();
+      if (!k) return CLEAR_PREFIX + text;
+      const iv = randomBytes(12);
+      const cipher = createCipheriv('aes-256-gcm', k, iv);
+      const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+      return PROTECTED_PREFIX + Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+    },
+    decryptString(value: string): string {
+      if (value.startsWith(CLEAR_PREFIX)) return value.slice(CLEAR_PREFIX.length);
+      if (!value.startsWith(PROTECTED_PREFIX)) throw new Error('not a protected value');
+      const k = getKey();
+      if (!k) throw new Error('the key of this value is not available');
+      const raw = Buffer.from(value.slice(PROTECTED_PREFIX.length), 'base64');
+      if (raw.length < 28) throw new Error('protected value is damaged');
+      const decipher = createDecipheriv('aes-256-gcm', k, raw.subarray(0, 12));
+      decipher.setAuthTag(raw.subarray(12, 28));
+      return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
+    },
+    isProtected(value: string): boolean {
+      return value.startsWith(PROTECTED_PREFIX) || value.startsWith(CLEAR_PREFIX);
+    },
+  };
+}

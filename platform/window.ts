@@ -1,0 +1,475 @@
+// One browser window of the app: its page, the bridge to it, the scheme served
+// to it, its guards and its state, all over one DevTools session of its own.
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import type { CDPSession, Dialog, Page } from 'playwright-core';
+import type {
+  ConsoleMessage, HostDialogs, HostPage, HostWindow, LoadFailure, SchemeHandler, WindowBounds, WindowEvent,
+} from './api.js';
+import { encodeBinary, type IpcRegistry } from './ipc.js';
+import { mapNetError } from './net-errors.js';
+import { APP_ORIGIN, isAppOrigin, toAppUrl, toOriginUrl } from './origin.js';
+import { buildPageScript } from './page-script.js';
+
+/** the DevTools protocol has no window move or state events */
+const BOUNDS_POLL_MS = 250;
+
+export interface WindowDeps {
+  id: number;
+  page: Page;
+  session: CDPSession;
+  ipc: IpcRegistry;
+  dialogs: HostDialogs;
+  preloadSource: string;
+  iconHref: string;
+  scheme(): SchemeHandler | undefined;
+  responseHeaders(url: string): Record<string, string>;
+  log(line: string): void;
+}
+
+interface ContextInfo { frameId: string; isDefault: boolean; origin: string }
+interface BrowserBounds { left?: number; top?: number; width?: number; height?: number; windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' }
+
+interface BindingMessage {
+  k: 'hello' | 'i' | 'focus' | 'blur' | 'open' | 'nav';
+  id?: number;
+  channel?: string;
+  payload?: unknown;
+  url?: string;
+  focused?: boolean;
+}
+
+interface RemoteObjectLite { type: string; subtype?: string; value?: unknown; description?: string; unserializableValue?: string }
+
+const CONSOLE_LEVELS: Record<string, ConsoleMessage['level']> = {
+  debug: 0, verbose: 0, log: 1, info: 1, dir: 1, dirxml: 1, table: 1, trace: 1, clear: 1, startGroup: 1,
+  startGroupCollapsed: 1, endGroup: 1, count: 1, timeEnd: 1, profile: 1, profileEnd: 1,
+  warning: 2, error: 3, assert: 3,
+};
+
+function describeRemote(o: RemoteObjectLite): string {
+  if (o.type === 'string') return String(o.value);
+  if (o.unserializableValue) return o.unserializableValue;
+  if (o.type === 'undefined') return 'undefined';
+  if ('value' in o && o.type !== 'object') return String(o.value);
+  if (o.subtype === 'null') return 'null';
+  return o.description ?? o.type;
+}
+
+export class AppWindow implements HostWindow {
+  readonly id: number;
+  readonly page: HostPage;
+  private readonly events = new EventEmitter();
+  private readonly pageEvents = new EventEmitter();
+  private readonly contexts = new Map<number, ContextInfo>();
+  /** per app context: the host's handle on the page's deliver function, and the send queue */
+  private readonly delivery = new Map<number, { handle: Promise<string | null>; tail: Promise<void> }>();
+  private readonly abortedUrls = new Set<string>();
+  /** answered "no such file" by the scheme: reported as ERR_FILE_NOT_FOUND */
+  private readonly missingUrls = new Set<string>();
+  private readonly bindingName = '__tolvi_b_' + randomBytes(8).toString('hex');
+  private readonly deliverName = '__tolvi_d_' + randomBytes(8).toString('hex');
+  private mainFrameId = '';
+  private windowId = 0;
+  private bounds: WindowBounds = { x: 0, y: 0, width: 0, height: 0 };
+  private windowState = 'normal';
+  private focused = false;
+  private destroyed = false;
+  private loadedOnce = false;
+  private poller: NodeJS.Timeout | undefined;
+  private openHandler: (url: string) => void = () => {};
+  private navigateHandler: (e: { url: string; preventDefault(): void }) => void = () => {};
+  private closeCanceled: (() => void) | undefined;
+  private lastFailure: LoadFailure | undefined;
+
+  constructor(private readonly d: WindowDeps) {
+    this.id = d.id;
+    this.events.setMaxListeners(50);
+    this.page = this.makePage();
+  }
+
+  /** wires the session before the first app page loads */
+  async attach(): Promise<void> {
+    const { session, page } = this.d;
+    session.on('Runtime.executionContextCreated', (e) => {
+      const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      this.contexts.set(e.context.id, { frameId: aux.frameId ?? '', isDefault: aux.isDefault === true, origin: e.context.origin });
+    });
+    session.on('Runtime.executionContextDestroyed', (e) => {
+      this.contexts.delete(e.executionContextId);
+      this.delivery.delete(e.executionContextId);
+    });
+    session.on('Runtime.executionContextsCleared', () => { this.contexts.clear(); this.delivery.clear(); });
+    session.on('Runtime.bindingCalled', (e) => this.onBinding(e.name, e.payload, e.executionContextId));
+    session.on('Runtime.consoleAPICalled', (e) => {
+      const text = e.args.map((a) => describeRemote(a as RemoteObjectLite)).join(' ');
+      const frame = e.stackTrace?.callFrames[0];
+      this.emitConsole({ level: CONSOLE_LEVELS[e.type] ?? 1, message: text, line: frame ? frame.lineNumber + 1 : undefined, sourceId: frame?.url });
+    });
+    session.on('Runtime.exceptionThrown', (e) => {
+      const d = e.exceptionDetails;
+      const text = d.exception?.description ?? d.text;
+      this.emitConsole({ level: 3, message: text.startsWith('Uncaught') ? text : `Uncaught ${text}`, line: d.lineNumber + 1, sourceId: d.url });
+    });
+    session.on('Log.entryAdded', (e) => {
+      const level = ({ verbose: 0, info: 1, warning: 2, error: 3 } as const)[e.entry.level] ?? 1;
+      if (e.entry.source === 'network' && this.abortedUrls.has(e.entry.url ?? '')) return;
+      this.emitConsole({ level, message: e.entry.text, line: e.entry.lineNumber !== undefined ? e.entry.lineNumber + 1 : undefined, sourceId: e.entry.url });
+    });
+    session.on('Fetch.requestPaused', (e) => { void this.onRequest(e); });
+
+    await Promise.all([
+      session.send('Runtime.enable'),
+      session.send('Log.enable'),
+      session.send('Page.enable'),
+    ]);
+    const tree = await session.send('Page.getFrameTree');
+    this.mainFrameId = tree.frameTree.frame.id;
+    await session.send('Runtime.addBinding', { name: this.bindingName });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: buildPageScript({ bindingName: this.bindingName, deliverName: this.deliverName, preloadSource: this.d.preloadSource, iconHref: this.d.iconHref }),
+    });
+    await session.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: APP_ORIGIN + '/*', requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      ],
+    });
+    const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
+    this.windowId = windowId;
+    this.takeBounds(bounds, false);
+
+    page.on('load', () => {
+      if (!isAppOrigin(page.url())) return;
+      if (!this.loadedOnce) { this.loadedOnce = true; this.emit('ready-to-show'); }
+      this.pageEvents.emit('did-finish-load');
+    });
+    page.on('requestfailed', (req) => {
+      if (!req.isNavigationRequest() || req.frame() !== page.mainFrame()) return;
+      if (this.abortedUrls.delete(req.url())) return;
+      const text = this.missingUrls.delete(req.url()) ? 'net::ERR_FILE_NOT_FOUND' : req.failure()?.errorText ?? '';
+      const { errorCode, errorDescription } = mapNetError(text);
+      const f: LoadFailure = { isMainFrame: true, errorCode, errorDescription, url: toAppUrl(req.url()) };
+      this.lastFailure = f;
+      this.pageEvents.emit('did-fail-load', f);
+    });
+    page.on('crash', () => this.pageEvents.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
+    page.on('dialog', (dialog) => { void this.onDialog(dialog); });
+    page.on('close', () => this.markClosed());
+
+    this.poller = setInterval(() => { void this.poll(); }, BOUNDS_POLL_MS);
+    this.poller.unref();
+  }
+
+  // ---- bridge
+
+  private onBinding(name: string, payload: string, contextId: number): void {
+    if (name !== this.bindingName) return;
+    const ctx = this.contexts.get(contextId);
+    // the binding reaches every frame and world: only the app's main frame is answered
+    if (!ctx || !ctx.isDefault || ctx.frameId !== this.mainFrameId || ctx.origin !== APP_ORIGIN) return;
+    let m: BindingMessage;
+    try { m = JSON.parse(payload) as BindingMessage; } catch { return; }
+    switch (m.k) {
+      case 'hello': this.grabDeliver(contextId); this.setFocused(m.focused === true); break;
+      case 'focus': this.setFocused(true); break;
+      case 'blur': this.setFocused(false); break;
+      case 'open': if (typeof m.url === 'string') this.requestOpen(m.url); break;
+      case 'nav': if (typeof m.url === 'string') this.requestNavigate(m.url); break;
+      case 'i': void this.answer(contextId, m); break;
+    }
+  }
+
+  private grabDeliver(contextId: number): void {
+    const { session } = this.d;
+    const handle = (async () => {
+      try {
+        const r = await session.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(this.deliverName)}]`, contextId });
+        await session.send('Runtime.evaluate', { expression: `delete globalThis[${JSON.stringify(this.deliverName)}]`, contextId });
+        return r.result.objectId ?? null;
+      } catch {
+        return null;
+      }
+    })();
+    this.delivery.set(contextId, { handle, tail: Promise.resolve() });
+  }
+
+  private async answer(contextId: number, m: BindingMessage): Promise<void> {
+    if (typeof m.id !== 'number' || typeof m.channel !== 'string') return;
+    let reply: Record<string, unknown>;
+    try {
+      reply = { k: 'r', id: m.id, ok: true, value: await this.d.ipc.dispatch(m.channel, m.payload) };
+    } catch (err) {
+      reply = { k: 'r', id: m.id, ok: false, message: err instanceof Error ? err.message : String(err) };
+    }
+    this.deliverTo(contextId, reply);
+  }
+
+  private deliverTo(contextId: number, message: Record<string, unknown>): void {
+    const slot = this.delivery.get(contextId);
+    if (!slot || this.destroyed) return;
+    let text: string;
+    try { text = JSON.stringify(message); } catch (err) {
+      text = JSON.stringify({ k: 'r', id: message['id'], ok: false, message: String(err) });
+    }
+    slot.tail = slot.tail.then(async () => {
+      const objectId = await slot.handle;
+      if (!objectId || this.destroyed) return;
+      await this.d.session.send('Runtime.callFunctionOn', {
+        objectId, functionDeclaration: 'function (m) { this(m); }', arguments: [{ value: text }],
+      }).catch(() => {});
+    });
+  }
+
+  private appContextId(): number | undefined {
+    for (const [id, c] of this.contexts) {
+      if (c.isDefault && c.frameId === this.mainFrameId && c.origin === APP_ORIGIN && this.delivery.has(id)) return id;
+    }
+    return undefined;
+  }
+
+  // ---- scheme and navigation guard
+
+  private async onRequest(e: { requestId: string; request: { url: string; method: string; headers: Record<string, string> }; resourceType: string; frameId: string }): Promise<void> {
+    const { session } = this.d;
+    const { requestId, request } = e;
+    try {
+      if (isAppOrigin(request.url)) {
+        await this.serve(requestId, request);
+        return;
+      }
+      if (e.resourceType === 'Document') {
+        // another origin is never shown inside the client
+        this.abortedUrls.add(request.url);
+        setTimeout(() => this.abortedUrls.delete(request.url), 5000).unref();
+        await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        if (e.frameId === this.mainFrameId) this.requestNavigate(request.url);
+        return;
+      }
+      await session.send('Fetch.continueRequest', { requestId });
+    } catch (err) {
+      if (!this.destroyed) this.d.log(`[host] request ${request.url} failed: ${err instanceof Error ? err.message : String(err)}`);
+      await session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
+    }
+  }
+
+  private async serve(requestId: string, request: { url: string; method: string; headers: Record<string, string> }): Promise<void> {
+    const { session } = this.d;
+    const appUrl = toAppUrl(request.url);
+    const handler = this.d.scheme();
+    const res = handler ? await handler({ url: appUrl, method: request.method, headers: request.headers }) : undefined;
+    if (!res) {
+      this.missingUrls.add(request.url);
+      await session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
+      return;
+    }
+    const headers = { ...(res.headers ?? {}), ...this.d.responseHeaders(appUrl) };
+    const body = typeof res.body === 'string' ? Buffer.from(res.body, 'utf8') : res.body;
+    await session.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: res.status,
+      responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
+      body: body.toString('base64'),
+    });
+  }
+
+  private requestOpen(url: string): void {
+    try { this.openHandler(toAppUrl(url)); } catch (err) { this.d.log(`[host] window-open handler failed: ${String(err)}`); }
+  }
+
+  private requestNavigate(url: string): void {
+    // the host never shows another origin, whether or not the handler prevents it
+    const e = { url: toAppUrl(url), preventDefault: () => {} };
+    try { this.navigateHandler(e); } catch (err) { this.d.log(`[host] will-navigate handler failed: ${String(err)}`); }
+  }
+
+  /** a popup the browser opened anyway: close it and treat it as a new-window request */
+  reportPopup(url: string): void {
+    if (url && url !== 'about:blank') this.requestOpen(url);
+  }
+
+  // ---- page dialogs
+
+  private async onDialog(dialog: Dialog): Promise<void> {
+    try {
+      const type = dialog.type();
+      if (type === 'beforeunload') {
+        const r = await this.d.dialogs.showMessageBox({
+          type: 'question', title: '离开此页面？', message: '离开此页面？', detail: '系统可能不会保存你所做的更改。',
+          buttons: ['离开', '取消'], defaultId: 0, cancelId: 1,
+        });
+        if (r.response === 0) await dialog.accept();
+        else { await dialog.dismiss(); this.closeCanceled?.(); }
+        return;
+      }
+      if (type === 'alert') {
+        await this.d.dialogs.showMessageBox({ type: 'info', message: dialog.message(), buttons: ['确定'], defaultId: 0, cancelId: 0 });
+        await dialog.accept();
+        return;
+      }
+      if (type === 'confirm') {
+        const r = await this.d.dialogs.showMessageBox({ type: 'question', message: dialog.message(), buttons: ['确定', '取消'], defaultId: 0, cancelId: 1 });
+        if (r.response === 0) await dialog.accept(); else await dialog.dismiss();
+        return;
+      }
+      await dialog.dismiss();
+    } catch {
+      await dialog.dismiss().catch(() => {});
+    }
+  }
+
+  // ---- window state
+
+  private async poll(): Promise<void> {
+    if (this.destroyed || !this.windowId) return;
+    try {
+      const { bounds } = await this.d.session.send('Browser.getWindowBounds', { windowId: this.windowId });
+      this.takeBounds(bounds, true);
+    } catch {
+      // the window is going away; the page's close notice follows
+    }
+  }
+
+  private takeBounds(b: BrowserBounds, notify: boolean): void {
+    const state = b.windowState ?? 'normal';
+    const prevState = this.windowState;
+    const next: WindowBounds = { x: b.left ?? this.bounds.x, y: b.top ?? this.bounds.y, width: b.width ?? this.bounds.width, height: b.height ?? this.bounds.height };
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    this.windowState = state;
+    if (!notify) return;
+    if (prevState !== state) {
+      if (prevState === 'maximized') this.emit('unmaximize');
+      if (prevState === 'fullscreen') this.emit('leave-full-screen');
+      if (state === 'maximized') this.emit('maximize');
+      if (state === 'fullscreen') this.emit('enter-full-screen');
+    }
+    if (resized) this.emit('resize');
+    if (moved) this.emit('move');
+  }
+
+  private setFocused(f: boolean): void {
+    if (this.focused === f) return;
+    this.focused = f;
+    this.emit(f ? 'focus' : 'blur');
+  }
+
+  private async setState(windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
+    if (this.destroyed) return;
+    const { session } = this.d;
+    try {
+      // a window leaves minimized/maximized only through normal
+      if (windowState !== 'normal' && this.windowState !== 'normal') {
+        await session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+      }
+      await session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
+      await this.poll();
+    } catch (err) {
+      this.d.log(`[host] window state ${windowState} refused: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  async setBounds(b: Partial<WindowBounds>): Promise<void> {
+    const bounds: BrowserBounds = {};
+    if (b.x !== undefined) bounds.left = Math.round(b.x);
+    if (b.y !== undefined) bounds.top = Math.round(b.y);
+    if (b.width !== undefined) bounds.width = Math.round(b.width);
+    if (b.height !== undefined) bounds.height = Math.round(b.height);
+    await this.d.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+    await this.poll();
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.poller) clearInterval(this.poller);
+    this.emit('closed');
+  }
+
+  private emit(event: WindowEvent): void {
+    for (const l of this.events.listeners(event)) {
+      try { (l as () => void)(); } catch (err) { this.d.log(`[host] ${event} listener failed: ${String(err)}`); }
+    }
+  }
+
+  private emitConsole(m: ConsoleMessage): void {
+    this.pageEvents.emit('console-message', m);
+  }
+
+  // ---- HostWindow
+
+  isDestroyed(): boolean { return this.destroyed; }
+  isMaximized(): boolean { return !this.destroyed && this.windowState === 'maximized'; }
+  isFullScreen(): boolean { return !this.destroyed && this.windowState === 'fullscreen'; }
+  isMinimized(): boolean { return !this.destroyed && this.windowState === 'minimized'; }
+  isFocused(): boolean { return !this.destroyed && this.focused; }
+  getBounds(): WindowBounds { return { ...this.bounds }; }
+  minimize(): void { void this.setState('minimized'); }
+  maximize(): void { void this.setState('maximized'); }
+  unmaximize(): void { if (this.windowState === 'maximized') void this.setState('normal'); }
+  restore(): void { void this.setState('normal'); }
+  on(event: WindowEvent, listener: () => void): void { this.events.on(event, listener); }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    const closed = new Promise<void>((resolve) => this.events.once('closed', resolve));
+    const canceled = new Promise<void>((resolve) => { this.closeCanceled = resolve; });
+    // runBeforeUnload: the page's unload guard and unload handlers run as on a user's close
+    await this.d.page.close({ runBeforeUnload: true }).catch(() => {});
+    await Promise.race([closed, canceled]);
+    this.closeCanceled = undefined;
+  }
+
+  setBackgroundColor(color: string): void {
+    const m = /^#?([0-9a-f]{6})$/i.exec(color.trim());
+    if (!m || this.destroyed) return;
+    const n = parseInt(m[1] ?? '0', 16);
+    void this.d.session.send('Emulation.setDefaultBackgroundColorOverride', {
+      color: { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 },
+    }).catch(() => {});
+  }
+
+  // ---- HostPage
+
+  private makePage(): HostPage {
+    const self = this;
+    const { page } = this.d;
+    return {
+      async loadURL(url: string): Promise<void> {
+        try {
+          await page.goto(toOriginUrl(url), { waitUntil: 'load' });
+        } catch (err) {
+          const target = toOriginUrl(url);
+          // the error page commits after goto has failed; let it, so that the next load is not cut short
+          await page.waitForEvent('framenavigated', { predicate: (f) => f === page.mainFrame(), timeout: 1000 }).catch(() => {});
+          const f = self.lastFailure?.url === toAppUrl(target) ? self.lastFailure : mapNetError(err instanceof Error ? err.message : String(err));
+          throw new Error(`${f.errorDescription} (${f.errorCode}) loading '${url}'`);
+        }
+      },
+      getURL(): string {
+        return self.destroyed ? '' : toAppUrl(page.url());
+      },
+      on(event: string, listener: (...args: never[]) => void): void {
+        self.pageEvents.on(event, listener as (...args: unknown[]) => void);
+      },
+      setWindowOpenHandler(handler: (url: string) => void): void {
+        self.openHandler = handler;
+      },
+      onWillNavigate(handler: (e: { url: string; preventDefault(): void }) => void): void {
+        self.navigateHandler = handler;
+      },
+      async executeJavaScript<T = unknown>(script: string): Promise<T> {
+        return (await page.evaluate(script)) as T;
+      },
+      async capturePage(): Promise<Buffer> {
+        return page.screenshot({ type: 'png' });
+      },
+      send(channel: string, payload?: unknown): void {
+        const id = self.appContextId();
+        if (id === undefined) return;
+        self.deliverTo(id, { k: 'e', channel, payload: encodeBinary(payload) });
+      },
+    } as HostPage;
+  }
+}
