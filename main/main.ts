@@ -1,2 +1,84 @@
-// STUB: replaced by the main-process start-up.
-console.log('[startup] not built');
+// Main-process start-up: what must be set before the host is ready, then the ordered start.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createHost, testHooksFromCommandLine } from '../platform/index.js';
+import { readConfig, setConfigDir, setSecretStore } from './config.js';
+import { buildCsp, cspLogLine } from './csp.js';
+import { getHost, getMainWindow, sendToPage, setHost } from './host.js';
+import { registerIpc } from './ipc.js';
+import { installAppMenu } from './menu.js';
+import { stopRun } from './pending.js';
+import { APP_SCHEME, createSchemeHandler } from './scheme.js';
+import { backgroundFor, createWindow } from './window.js';
+
+/** the application folder: dist/main.mjs sits one level below it */
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const APP_NAME = 'Tolvi';
+
+const argv = process.argv.slice(2);
+const testHooksDir = testHooksFromCommandLine(process.argv, process.env) ?? undefined;
+
+const host = createHost({
+  appName: APP_NAME,
+  root: ROOT,
+  preloadSource: readFileSync(join(ROOT, 'dist', 'preload.js'), 'utf8'),
+  headless: process.env.TOLVI_HEADLESS === '1' || process.env.CI === 'true',
+  testMode: testHooksDir !== undefined,
+  testHooksDir,
+});
+setHost(host);
+
+const isDev = argv.includes('--dev') || !host.app.isPackaged;
+const isMac = host.app.platform === 'darwin';
+
+host.scheme.registerPrivileged(APP_SCHEME);
+setConfigDir(host.app.paths.userData);
+setSecretStore(host.safeStorage);
+
+/** a browser window has no Dock icon of its own to set */
+function applyDockIcon(): void {
+  if (!isMac || host.app.isPackaged) return;
+  console.warn('[icon] 设置 Dock 图标失败：', '此窗口宿主不提供 Dock 图标接口');
+}
+
+function followSystemTheme(): void {
+  host.theme.onUpdated(() => {
+    const darkMode = host.theme.shouldUseDarkColors();
+    getMainWindow()?.setBackgroundColor(backgroundFor(darkMode));
+    sendToPage('theme:changed', { darkMode });
+  });
+}
+
+async function onAppReady(): Promise<void> {
+  host.scheme.handle(APP_SCHEME, createSchemeHandler(ROOT));
+
+  const apiBase = readConfig().apiBase;
+  const csp = buildCsp(apiBase);
+  host.headers.onResponseHeaders(() => ({ 'Content-Security-Policy': csp }));
+  if (isDev) console.log(cspLogLine(apiBase));
+
+  registerIpc({ isDev });
+  applyDockIcon();
+  installAppMenu(isMac);
+  await createWindow();
+
+  followSystemTheme();
+  host.app.on('activate', () => {
+    if (!getMainWindow()) void createWindow();
+  });
+}
+
+host.app.on('ready', () => {
+  onAppReady().catch((err: unknown) => {
+    console.error('[startup] 启动失败：', err instanceof Error ? err.message : String(err));
+    getHost().app.exit(1);
+  });
+});
+
+host.app.on('window-all-closed', () => {
+  stopRun();
+  if (!isMac) host.app.quit();
+});
+
+void host.app.start();
