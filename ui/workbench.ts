@@ -11,6 +11,10 @@
 //   #editor-rich; bindEditorInputs comes through provideWorkbenchParts;
 // - panel views without a module here yet (references, attachments, history)
 //   and their add actions come through providePanelView.
+// Registration comes first: a part loaded by the imports below may register
+// while this module is still loading.
+export { providePanelView, provideWorkbenchParts, workbenchParts } from './workbench-parts.js';
+export type { PanelViewPart, ViewName, WorkbenchParts } from './workbench-parts.js';
 import { provideHooks, type WorkspaceCallbacks } from './boot-hooks.js';
 import { clearChildren, countWords, makeElement, makeIcon, queryOne } from './kit.js';
 import { appState } from './state.js';
@@ -19,13 +23,14 @@ import { renderEditorToolbar, renderFormatToolbar } from './editor/toolbars.js';
 import * as chapters from './chapters.js';
 import * as saving from './saving.js';
 import { createProject, renderProjectList } from './projects.js';
+import { panelViewParts, workbenchParts } from './workbench-parts.js';
 
 export { readContent, writeContent };
 export {
   loadProjects, createProject, openProject, resumeProject, reloadProjectData, openProjectSettings,
 } from './projects.js';
 
-export type ViewName = 'projects' | 'references' | 'attachments' | 'history';
+import type { ViewName } from './workbench-parts.js';
 export type SaveState = 'saved' | 'dirty' | 'saving' | 'conflict' | 'locked';
 
 export const PANEL_KEY = 'tolvi.panel';
@@ -51,42 +56,10 @@ const SAVE_STATES: Record<SaveState, { text: string; cls: string }> = {
 
 // ------------------------------------------------------------ extension points
 
-export interface PanelViewPart {
-  render(scroll: HTMLElement): void | Promise<void>;
-  add(): unknown;
-}
-
-const panelViews: Partial<Record<ViewName, PanelViewPart>> = {
-  projects: { render: () => renderProjectList(), add: () => createProject() },
-};
-
-/** A part that draws one of the left panel's views registers it here. */
-export function providePanelView(view: ViewName, part: PanelViewPart): void {
-  panelViews[view] = part;
-}
+const panelViews = panelViewParts();
+panelViews.projects = { render: () => renderProjectList(), add: () => createProject() };
 
 type Async = void | Promise<unknown>;
-
-export interface WorkbenchParts {
-  bindEditorInputs(): void;
-  loadReferences(): Async;
-  snapshotVersion(): Async;
-  openExportDialog(): Async;
-}
-
-export const workbenchParts: WorkbenchParts = {
-  bindEditorInputs: () => {},
-  loadReferences: () => {
-    appState.references = [];
-    appState.referencesError = null;
-  },
-  snapshotVersion: () => {},
-  openExportDialog: () => {},
-};
-
-export function provideWorkbenchParts(part: Partial<WorkbenchParts>): void {
-  Object.assign(workbenchParts, part);
-}
 
 interface ChapterOps {
   loadChapters(): Async;
