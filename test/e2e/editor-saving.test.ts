@@ -1,0 +1,109 @@
+// The editor and saving in the built page against the development service.
+import { mkdirSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedProject, startEditorPage, TEST_FIGURE_URL, type EditorPage } from './editor-page.js';
+
+const SHOTS = '/tmp/shots';
+// already in the writer's canonical form: reading and writing it changes nothing
+const SEED = [
+  '# 第一章 绪论',
+  '行内公式 $a^2+b^2=c^2$，行内显示 $$\\sum_{i=1}^{n} i$$，以及脚注[^1]。',
+  '$$E=mc^2$$',
+  `![示意图](${TEST_FIGURE_URL})`,
+  '| 指标 | 数值 | 说明 |\n| --- | :---: | ---: |\n| 第一行<br>换行 | 1 | 甲 |',
+  '- [ ] 待办\n  - [x] 已完成的子项',
+  '结尾一段。',
+].join('\n\n');
+
+let env: EditorPage;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  env = await startEditorPage();
+});
+afterAll(async () => { await env?.close(); });
+
+async function waitRich(page: Page): Promise<void> {
+  await page.locator('#editor-rich:not(.hidden) .prose-editor').waitFor({ timeout: 20_000 });
+}
+
+async function serviceText(account: Parameters<EditorPage['api']>[0], id: number): Promise<string> {
+  return (await env.api<{ contentText: string }>(account, 'GET', `chapters/${id}`)).data.contentText;
+}
+
+function contentPatches(): number {
+  return env.svc.state.counters.get('chapters.content') ?? 0;
+}
+
+describe('editor against the development service', () => {
+  it('autosaves typed text, and a canonical seed plus one character is stored as seed plus that character', async () => {
+    const account = env.addAccount('writer1');
+    const { projectId, ids } = await seedProject(env, account, [{ title: '第一章 绪论', text: SEED }, { title: '第二章 方法' }]);
+    env.config.lastProjectId = projectId;
+    env.config.lastChapterId = ids[0];
+    const before = contentPatches();
+    const { page, context, logs } = await env.open(account);
+    try {
+      await waitRich(page);
+      await page.locator('#editor-rich .math-block .katex').waitFor();
+      expect(await page.locator('#editor-rich .math-inline').count()).toBe(2);
+      expect(await page.locator('#editor-rich img.doc-image').count()).toBe(1);
+      expect(await page.locator('#editor-rich sup.footnote-ref').textContent()).toBe('[1]');
+      expect(await page.locator('#editor-rich th').evaluateAll((ths) => ths.map((th) => th.getAttribute('data-align')))).toEqual(['left', 'center', 'right']);
+      await page.screenshot({ path: `${SHOTS}/editor-seed.png` });
+      // opening alone sends nothing
+      await page.waitForTimeout(2500);
+      expect(contentPatches()).toBe(before);
+      expect(await page.locator('#save-state-text').textContent()).toBe('已保存');
+
+      await page.locator('#editor-rich .prose-editor').click();
+      await page.keyboard.press('Control+End');
+      await page.keyboard.type('好');
+      await expect.poll(() => serviceText(account, ids[0]), { timeout: 10_000 }).toBe(SEED + '好');
+      await expect.poll(() => page.locator('#save-state-text').textContent()).toBe('已保存');
+
+      // another chapter: typed text reaches the service after the autosave
+      await page.locator('.chapter-item', { hasText: '第二章 方法' }).click();
+      await page.locator('.chapter-item.active', { hasText: '第二章 方法' }).waitFor();
+      await page.locator('#editor-rich .prose-editor').click();
+      await page.keyboard.type('研究方法的第一句话。');
+      await expect.poll(() => serviceText(account, ids[1]), { timeout: 10_000 }).toBe('研究方法的第一句话。');
+
+      // reopening the first chapter shows its node views again
+      await page.locator('.chapter-item', { hasText: '第一章 绪论' }).click();
+      await page.locator('#editor-rich .math-block .katex').waitFor();
+      expect(await page.locator('#editor-rich .math-inline').count()).toBe(2);
+      expect(logs.filter((l) => /^(warning|error|pageerror)/.test(l))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('undo after an opening never reaches the previous chapter', async () => {
+    const account = env.addAccount('writer2');
+    const { projectId, ids } = await seedProject(env, account, [{ title: '甲章', text: '甲章的正文' }, { title: '乙章', text: '乙章的正文' }]);
+    env.config.lastProjectId = projectId;
+    env.config.lastChapterId = ids[0];
+    const { page, context } = await env.open(account);
+    try {
+      await waitRich(page);
+      await page.locator('#editor-rich .prose-editor').click();
+      await page.keyboard.press('Control+A');
+      await page.keyboard.type('改写');
+      await expect.poll(() => serviceText(account, ids[0]), { timeout: 10_000 }).toBe('改写');
+      await page.locator('.chapter-item', { hasText: '乙章' }).click();
+      await expect.poll(() => page.locator('#editor-rich').textContent()).toContain('乙章的正文');
+      const before = contentPatches();
+      await page.locator('#editor-rich .prose-editor').click();
+      await page.keyboard.press('Control+Z');
+      await page.locator('#format-toolbar .fmt-btn[title="撤销（Ctrl+Z）"]').click();
+      await page.waitForTimeout(2000);
+      expect(await page.locator('#editor-rich').textContent()).toContain('乙章的正文');
+      expect(await page.locator('#save-state-text').textContent()).toBe('已保存');
+      expect(contentPatches()).toBe(before);
+    } finally {
+      await context.close();
+    }
+  });
+});
