@@ -51,7 +51,7 @@ describe('registering a new phone number', () => {
     await page.locator('.toast-success', { hasText: '注册成功，欢迎使用青简斋' }).waitFor();
     await shoot(page, 'workbench');
     expect((await counters(client.service)).register).toBe(1);
-    expect(client.readConfigFile()?.lastAccount).toBe('13900012222');
+    await expect.poll(() => client.readConfigFile()?.lastAccount).toBe('13900012222');
     // consent was recorded with the registration: nothing to ask again
     expect(await page.locator('.modal-mask').count()).toBe(0);
   });
