@@ -74,7 +74,12 @@ async function readDevToolsPort(profile: string): Promise<{ port: string; path: 
   throw new Error('the browser wrote no DevToolsActivePort');
 }
 
-export function createHost(options: HostStartOptions): Host {
+/** a host that can also be taken down without ending the process (for tests) */
+export interface DisposableHost extends Host {
+  dispose(): Promise<void>;
+}
+
+export function createHost(options: HostStartOptions): DisposableHost {
   const platform = currentPlatform();
   const facts = readPackageFacts(options.root);
   const paths = appPaths(options.appName, platform);
@@ -250,11 +255,15 @@ export function createHost(options: HostStartOptions): Host {
 
   // ---- app
 
-  async function shutDown(code: number): Promise<void> {
+  async function dispose(): Promise<void> {
     await ipc.settle();
     const ctx = context;
     context = null;
     await Promise.allSettled([ctx?.close(), printer.close()]);
+  }
+
+  async function shutDown(code: number): Promise<void> {
+    await dispose();
     process.exit(code);
   }
 
@@ -312,6 +321,7 @@ export function createHost(options: HostStartOptions): Host {
     ipc,
     print: { createPrintPage: (size) => printer.createPrintPage(size) },
     menu,
+    dispose,
   };
 }
 
