@@ -83,6 +83,7 @@ const LOSSY: [string, string, string][] = [
   ['a first row of plain cells becomes the header', '| a |\n| --- |', '| a |\n| --- |'],
   ['a soft line break becomes a hard break', 'a\nb', 'a\\\nb'],
   ['third paragraph of an item joins the second', '- a\n  b\n  c', '- a\n  b\\\n  c'],
+  ['two lists of one kind separated by a blank line merge', '- a\n\n- b', '- a\n- b'],
   ['alternative emphasis markers', '__b__ _i_', '**b** *i*'],
 ];
 

@@ -101,6 +101,13 @@ function restoreRaw(text: string, table: Protected): string {
 
 type Inline = DocNode;
 
+/** Child nodes by sibling links, which is much cheaper than a NodeList copy. */
+function childrenOf(parent: Node): Node[] {
+  const out: Node[] = [];
+  for (let child = parent.firstChild; child; child = child.nextSibling) out.push(child);
+  return out;
+}
+
 function textNode(text: string, marks: readonly DocMark[]): Inline {
   return marks.length ? { type: 'text', text, marks: marks.map((m) => ({ ...m })) } : { type: 'text', text };
 }
@@ -110,6 +117,7 @@ function textRuns(text: string, marks: readonly DocMark[], table: Protected): In
     const plain = restoreRaw(text, table);
     return plain ? [textNode(plain, marks)] : [];
   }
+  if (!text.includes(PLACEHOLDER_OPEN) && !text.includes('[^')) return text ? [textNode(text, marks)] : [];
   const out: Inline[] = [];
   let buffer = '';
   const pushText = (): void => {
@@ -175,11 +183,14 @@ function walkInline(node: Node, marks: readonly DocMark[], table: Protected, out
   if (el.tagName === 'A' && el.hasAttribute('href') && !marks.some((m) => m.type === 'link')) {
     next = [...next, { type: 'link', attrs: { href: restoreRaw(el.getAttribute('href') ?? '', table) } }];
   }
-  for (const child of Array.from(el.childNodes)) walkInline(child, next, table, out);
+  for (const child of childrenOf(el)) walkInline(child, next, table, out);
 }
 
 function sameMarks(a: readonly DocMark[] | undefined, b: readonly DocMark[] | undefined): boolean {
-  return JSON.stringify(a ?? []) === JSON.stringify(b ?? []);
+  const x = a ?? [];
+  const y = b ?? [];
+  if (x.length !== y.length) return false;
+  return x.every((m, i) => m.type === y[i]?.type && m.attrs?.['href'] === y[i]?.attrs?.['href']);
 }
 
 function isText(node: Inline | undefined): node is Inline & { text: string } {
@@ -215,6 +226,8 @@ const U_CLOSE = '</u>';
  * of a written hard break is dropped.
  */
 function readWrittenForms(nodes: Inline[], inCell: boolean): Inline[] {
+  const plain = nodes.every((n) => !isText(n) || isCode(n) || (!n.text.includes('<') && !n.text.endsWith('\\')));
+  if (plain) return mergeText(nodes);
   let list = inCell ? splitAt(nodes, '<br>').map((n) => (isText(n) && !isCode(n) && n.text === '<br>' ? { type: 'hardBreak' } : n)) : nodes;
   list = splitAt(splitAt(list, U_OPEN), U_CLOSE);
   const isToken = (n: Inline | undefined, token: string): boolean => isText(n) && !isCode(n) && n.text === token;
@@ -332,7 +345,7 @@ function readItemBody(nodes: readonly Node[], table: Protected): DocNode[] {
 const TASK_TEXT = /^\[([ xX])\]$/;
 
 function readListItem(li: Element, table: Protected, inUl: boolean): { task: boolean; checked: boolean; node: DocNode } {
-  const children = Array.from(li.childNodes);
+  const children = childrenOf(li);
   const first = children[0];
   if (inUl && first?.nodeType === 1 && (first as Element).classList.contains('md-task')) {
     const checked = (first as Element).classList.contains('done');
@@ -371,7 +384,7 @@ function readList(el: Element, table: Protected): DocNode[] {
 function readCell(cell: Element, table: Protected): DocNode[] {
   // The renderer unescapes "\|" in the cell text, but not in the formulas and
   // images that were set aside before it ran.
-  const inline = inlineOf(Array.from(cell.childNodes), table, true).map((node) => {
+  const inline = inlineOf(childrenOf(cell), table, true).map((node) => {
     if ((node.type !== 'inlineMath' && node.type !== 'image') || !node.attrs) return node;
     const attrs: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(node.attrs)) attrs[key] = typeof value === 'string' ? value.replace(/\\\|/g, '|') : value;
@@ -438,12 +451,12 @@ function readElement(el: Element, table: Protected): DocNode[] {
     case 'P': {
       const latex = onlyFormula(el, table);
       if (latex !== null) return [{ type: 'mathBlock', attrs: { latex } }];
-      return [withContent('paragraph', inlineOf(Array.from(el.childNodes), table))];
+      return [withContent('paragraph', inlineOf(childrenOf(el), table))];
     }
     case 'H1': case 'H2': case 'H3': case 'H4': case 'H5': case 'H6':
-      return [withContent('heading', inlineOf(Array.from(el.childNodes), table), { level: Number(tag.slice(1)) })];
+      return [withContent('heading', inlineOf(childrenOf(el), table), { level: Number(tag.slice(1)) })];
     case 'BLOCKQUOTE': {
-      const blocks = readBlocks(Array.from(el.childNodes), table);
+      const blocks = readBlocks(childrenOf(el), table);
       return [{ type: 'blockquote', content: blocks.length ? blocks : [{ ...EMPTY_PARAGRAPH }] }];
     }
     case 'PRE':
@@ -456,7 +469,7 @@ function readElement(el: Element, table: Protected): DocNode[] {
     case 'TABLE':
       return [readTable(el, table)];
     default: {
-      const blocks = readBlocks(Array.from(el.childNodes), table);
+      const blocks = readBlocks(childrenOf(el), table);
       if (blocks.length === 0 && (el.textContent ?? '').trim()) {
         return [withContent('paragraph', readWrittenForms(textRuns(el.textContent ?? '', [], table), false))];
       }
@@ -493,6 +506,6 @@ export function markdownToDoc(text: unknown): EditorDoc {
   const { text: guarded, table } = protect(source.replace(/\r\n?/g, '\n'));
   const html = renderMarkdown(guarded);
   if (!html.trim()) return emptyDoc();
-  const blocks = readBlocks(Array.from(parseFragment(html).childNodes), table);
+  const blocks = readBlocks(childrenOf(parseFragment(html)), table);
   return blocks.length ? { type: 'doc', content: blocks } : emptyDoc();
 }

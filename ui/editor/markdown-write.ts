@@ -195,16 +195,22 @@ export function writeBlock(node: DocNode | undefined): string {
  * to two, except inside code blocks, whose blank lines are kept as typed.
  */
 function writeBlocks(nodes: readonly DocNode[] | undefined): string {
-  let out = '';
+  const parts: string[] = [];
   for (const node of nodes ?? []) {
     let written = writeBlock(node);
     if (!written) continue;
-    const code = node.type === 'codeBlock';
-    if (!code) written = written.replace(/\n{3,}/g, '\n\n').replace(/^\n+/, '');
-    if (out) out = out.replace(/\n+$/, '') + '\n\n';
-    out += written;
+    if (node.type !== 'codeBlock') written = written.replace(/\n{3,}/g, '\n\n').replace(/^\n+/, '');
+    const last = parts.length - 1;
+    if (last >= 0) parts[last] = trimTrailingBreaks(parts[last] ?? '');
+    parts.push(written);
   }
-  return out;
+  return parts.join('\n\n');
+}
+
+function trimTrailingBreaks(text: string): string {
+  let end = text.length;
+  while (end > 0 && text[end - 1] === '\n') end--;
+  return end === text.length ? text : text.slice(0, end);
 }
 
 export function docToMarkdown(doc: unknown): string {

@@ -1,0 +1,125 @@
+// Chapter conversion speed: markdown → editor document → markdown on a
+// generated 200,000-character chapter, against markdown-it's parse and
+// render of the same text in the same run. The page's HTML parser is stood in
+// for by happy-dom here, which is slower than the browser's.
+import MarkdownIt from 'markdown-it';
+import { Window } from 'happy-dom';
+
+const TARGET_CHARS = 200_000;
+const ROUNDS = 7;
+
+const PROSE = '本研究以高校学位论文写作过程为对象，讨论人工智能辅助工具在文献综述、结构规划与语言润色中的作用，并结合问卷与访谈数据分析其对写作效率和学术规范意识的影响。';
+const TERMS = ['深度学习', '知识图谱', '注意力机制', '教育评价', '质性研究', '样本量', '信度', '效度'];
+
+/** A deterministic pseudo-random sequence, so every run measures the same text. */
+function sequence(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+export function generateChapter(chars = TARGET_CHARS): string {
+  const next = sequence(20240307);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)] as T;
+  const sentence = (): string => {
+    const start = Math.floor(next() * (PROSE.length - 40));
+    const piece = PROSE.slice(start, start + 30 + Math.floor(next() * 30));
+    const r = next();
+    if (r < 0.15) return `${piece}**${pick(TERMS)}**`;
+    if (r < 0.25) return `${piece}，记为 $x_{${Math.floor(next() * 9)}} = \\alpha^*$`;
+    if (r < 0.32) return `${piece}[^${1 + Math.floor(next() * 40)}]`;
+    if (r < 0.38) return `${piece}（见 [文献](https://doi.org/10.1000/${Math.floor(next() * 1e6)})）`;
+    return piece;
+  };
+  const blocks: string[] = [];
+  let size = 0;
+  let section = 0;
+  while (size < chars) {
+    const r = next();
+    let block: string;
+    if (r < 0.08) {
+      section++;
+      block = `## ${section}. ${pick(TERMS)}与${pick(TERMS)}`;
+    } else if (r < 0.13) {
+      block = `### ${section}.${Math.floor(next() * 9) + 1} ${pick(TERMS)}`;
+    } else if (r < 0.22) {
+      const ordered = next() < 0.4;
+      block = Array.from({ length: 3 + Math.floor(next() * 4) }, (_, i) => `${ordered ? `${i + 1}.` : '-'} ${sentence()}`).join('\n');
+    } else if (r < 0.27) {
+      block = ['| 指标 | 均值 | 标准差 |', '| --- | :---: | ---: |', ...Array.from({ length: 4 }, () => `| ${pick(TERMS)} | ${(next() * 5).toFixed(2)} | ${(next()).toFixed(3)} |`)].join('\n');
+    } else if (r < 0.31) {
+      block = `$$\\sum_{i=1}^{n} w_i x_i = ${Math.floor(next() * 100)}$$`;
+    } else if (r < 0.33) {
+      block = '> ' + sentence();
+    } else {
+      block = Array.from({ length: 3 + Math.floor(next() * 4) }, sentence).join('');
+    }
+    blocks.push(block);
+    size += block.length + 2;
+  }
+  for (let n = 1; n <= 40; n++) blocks.push(`[^${n}]: 注释 ${n}。`);
+  return blocks.join('\n\n').slice(0, Math.max(chars, 0) + 200);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+function time(action: () => unknown): number {
+  const start = performance.now();
+  action();
+  return performance.now() - start;
+}
+
+export async function run(): Promise<string[]> {
+  const window = new Window();
+  const scope = globalThis as unknown as { document?: unknown };
+  const previous = scope.document;
+  scope.document = window.document;
+  try {
+    const { markdownToDoc, docToMarkdown } = await import('../ui/editor/markdown-convert.js');
+    const { renderMarkdown } = await import('../ui/markdown.js');
+    const text = generateChapter();
+    const md = new MarkdownIt();
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    const parses: number[] = [];
+    const html = renderMarkdown(text);
+    let written = '';
+    // one warm-up round each, then alternate so both see the same machine state
+    docToMarkdown(markdownToDoc(text));
+    md.render(text);
+    for (let i = 0; i < ROUNDS; i++) {
+      ours.push(time(() => { written = docToMarkdown(markdownToDoc(text)); }));
+      theirs.push(time(() => md.render(text)));
+      parses.push(time(() => {
+        const template = window.document.createElement('template');
+        template.innerHTML = html;
+      }));
+    }
+    const a = median(ours);
+    const b = median(theirs);
+    const c = median(parses);
+    return [
+      `chapter conversion, ${text.length} characters (median of ${ROUNDS})`,
+      `  markdown → document → markdown: ${a.toFixed(1)} ms (written back ${written.length} characters)`,
+      `  markdown-it parse + render:      ${b.toFixed(1)} ms`,
+      `  of which the HTML parse (happy-dom standing in for the page's parser): ${c.toFixed(1)} ms`,
+      `  ratio: ${(a / b).toFixed(2)}× markdown-it (${((a - c) / b).toFixed(2)}× without the HTML parse)`,
+    ];
+  } finally {
+    scope.document = previous;
+    await window.happyDOM.close();
+  }
+}
+
+const invoked = process.argv[1] ?? '';
+if (invoked.endsWith('convert.bench.ts')) {
+  run().then((lines) => console.log(lines.join('\n')), (error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
