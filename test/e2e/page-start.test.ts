@@ -91,6 +91,25 @@ describe('page start-up', () => {
     expect(await page.evaluate(() => localStorage.getItem('tolvi.theme'))).toBe('light');
   });
 
+  it('closing the client with a project open and starting it again reopens that project', async () => {
+    let { page } = client;
+    const created = await page.evaluate(() => window.tolvi!.api.post('/api/v1/app/projects', { title: '<img src=x onerror="window.__x=1">重开的论文' }));
+    expect(created?.code).toBe(0);
+    await client.restart();
+    page = client.page;
+    await waitForWorkbench(page);
+    await page.locator('.project-card', { hasText: '重开的论文' }).first().click();
+    await page.waitForFunction(() => document.getElementById('titlebar-project-name')!.textContent!.includes('重开的论文'));
+    await client.restart();
+    page = client.page;
+    await waitForWorkbench(page);
+    await page.waitForFunction(() => !document.getElementById('titlebar-project')!.classList.contains('hidden'));
+    expect(await page.locator('#titlebar-project-name').textContent()).toBe('<img src=x onerror="window.__x=1">重开的论文');
+    expect(await page.evaluate(() => (window as unknown as Record<string, unknown>)['__x'])).toBeUndefined();
+    const id = (created?.data as { id?: number } | undefined)?.id;
+    expect(client.readConfigFile()?.['lastProjectId']).toBe(id);
+  });
+
   it('a stored sign-in the service refuses signs out and shows the sign-in screen without a toast', async () => {
     service.state.accessTokens.clear();
     service.state.refreshTokens.clear();
