@@ -82,3 +82,17 @@ export async function registerThroughBridge(page: Page, phone: string, password:
   }, { phone, password });
   if (outcome !== 'ok') throw new Error('registration failed: ' + outcome);
 }
+
+/** records every label the button takes from now on, so the first countdown label can be read exactly */
+export async function recordButtonLabels(page: Page, id: string): Promise<void> {
+  await page.evaluate((id) => {
+    const button = document.getElementById(id)!;
+    const seen: string[] = [];
+    (window as unknown as Record<string, string[]>)['__labels_' + id] = seen;
+    new MutationObserver(() => seen.push(button.textContent ?? '')).observe(button, { childList: true, characterData: true, subtree: true });
+  }, id);
+}
+
+export async function firstCountdownLabel(page: Page, id: string): Promise<string | undefined> {
+  return page.evaluate((id) => ((window as unknown as Record<string, string[]>)['__labels_' + id] ?? []).find((l) => /s 后重发$/.test(l)), id);
+}
