@@ -26,7 +26,8 @@ export interface EditorPage {
   browser: Browser;
   /** answers of window.tolvi.config.get */
   config: Record<string, unknown>;
-  open(account: Account, folder?: 'renderer-dist' | 'renderer'): Promise<{ page: Page; context: BrowserContext; logs: string[] }>;
+  /** profileDir keeps local storage and the draft database across openings, like the client's profile */
+  open(account: Account, options?: { folder?: 'renderer-dist' | 'renderer'; profileDir?: string }): Promise<{ page: Page; context: BrowserContext; logs: string[] }>;
   addAccount(name: string): Account;
   api<T = unknown>(account: Account, method: string, path: string, body?: unknown): Promise<{ code: number; message: string; data: T }>;
   close(): Promise<void>;
@@ -91,9 +92,15 @@ export async function startEditorPage(): Promise<EditorPage> {
     async api(account, method, path, body) {
       return (await callService(account.token, method, '/api/v1/app/' + path, body)) as never;
     },
-    async open(account, folder = 'renderer-dist') {
+    async open(account, options = {}) {
+      const folder = options.folder ?? 'renderer-dist';
       const base = join(ROOT, folder);
-      const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+      const context = options.profileDir
+        ? await chromium.launchPersistentContext(options.profileDir, {
+          executablePath: findBrowser(), headless: true, viewport: { width: 1400, height: 900 },
+          args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+        })
+        : await browser.newContext({ viewport: { width: 1400, height: 900 } });
       contexts.push(context);
       await context.route(`${APP_ORIGIN}/**`, async (route) => {
         const url = new URL(route.request().url());
@@ -111,7 +118,7 @@ export async function startEditorPage(): Promise<EditorPage> {
       await context.exposeFunction('__tolviConfig', () => ({ ...config }));
       await context.exposeFunction('__tolviConfigSet', (patch: Record<string, unknown>) => { Object.assign(config, patch); return { ...config }; });
       await context.addInitScript(BRIDGE_SCRIPT);
-      const page = await context.newPage();
+      const page = context.pages()[0] ?? await context.newPage();
       const logs: string[] = [];
       page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));
       page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
