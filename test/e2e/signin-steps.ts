@@ -8,6 +8,8 @@ export const SHOTS_DIR = '/tmp/shots';
 
 export async function shoot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS_DIR, { recursive: true });
+  // fade-ins would leave a half-transparent picture
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
   await page.screenshot({ path: `${SHOTS_DIR}/signin-${name}.png` });
 }
 
