@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ICONS } from './icons.js';
-import { confirmDialog, countWords, makeElement, makeIcon, openModal, promptDialog, showToast } from './kit.js';
+import { confirmDialog, copyText, countWords, makeElement, makeIcon, openModal, promptDialog, showToast } from './kit.js';
 
 const HOSTILE_TITLE = '<img src=x onerror="window.__x=1">';
 
@@ -253,5 +253,39 @@ describe('countWords', () => {
     ['一、引言：研究背景。', 7],
   ])('%j counts %i', (text, expected) => {
     expect(countWords(text)).toBe(expected);
+  });
+});
+
+describe('copyText', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  function stubClipboard(writeText: (() => Promise<void>) | null): void {
+    vi.stubGlobal('navigator', { ...navigator, clipboard: writeText ? { writeText } : undefined });
+  }
+
+  it.each([
+    ['the clipboard takes it', async () => {}, false, true, 'toast toast-success', '已复制'],
+    ['the clipboard refuses and the copy command works', async () => { throw new Error('denied'); }, true, true, 'toast toast-success', '已复制'],
+    ['both ways fail', async () => { throw new Error('denied'); }, false, false, 'toast toast-error', '复制失败，请手动选择文本'],
+    ['no clipboard and no copy command', null, false, false, 'toast toast-error', '复制失败，请手动选择文本'],
+  ])('%s', async (_name, writeText, commandWorks, expected, toastClass, toastText) => {
+    stubClipboard(writeText);
+    const exec = vi.fn(() => commandWorks);
+    (document as unknown as { execCommand: typeof exec }).execCommand = exec;
+    await expect(copyText('第一章')).resolves.toBe(expected);
+    const toast = document.querySelector('#toast-stack .toast')!;
+    expect(toast.className).toBe(toastClass);
+    expect(toast.textContent).toBe(toastText);
+    expect(document.querySelector('textarea')).toBeNull();
+  });
+
+  it('turns a missing value into empty text', async () => {
+    const writeText = vi.fn(async () => {});
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
+    await copyText(undefined, '链接已复制');
+    expect(writeText).toHaveBeenCalledWith('');
+    expect(document.querySelector('.toast')?.textContent).toBe('链接已复制');
   });
 });
