@@ -22,9 +22,6 @@ export const chapterDragState: DragState = { id: null, overId: null, zone: null 
 
 const ZONE_CLASSES = ['drop-before', 'drop-inside', 'drop-after'];
 
-/** later Parts (suggestions, version history) hang their redraws on an opening */
-export const chapterOpenedListeners: Array<(chapterId: number) => void | Promise<void>> = [];
-
 function chapterPath(id: number): string {
   return `/api/v1/app/chapters/${idSegment(id)}`;
 }
@@ -268,7 +265,15 @@ export async function openChapter(chapterIdInput: unknown): Promise<void> {
     }
     renderConflictBar();
     renderChapters();
-    for (const listener of chapterOpenedListeners) await listener(chapterId);
+    // the chapter is open now: a failure of the suggestion or history redraw leaves it open
+    try {
+      await hooks.loadSuggestions();
+      if (seq !== openSequence) return;
+      await hooks.renderSuggestionDock();
+      if (appState.panelView === 'history') renderPanel();
+    } catch (err) {
+      console.warn('[editor] 章节附属内容刷新失败：', err instanceof Error ? err.message : err);
+    }
   } catch (err) {
     if (seq !== openSequence) return;
     if (replaced) { markContentUnloaded(); return; }
