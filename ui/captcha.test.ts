@@ -143,6 +143,26 @@ describe('captcha dialog', () => {
     expect($('captcha-piece').style.left).toBe('190px');
   });
 
+  it('follows a touch drag from the handle', async () => {
+    void requireCaptcha('http://svc', '').catch(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    loadPictures();
+    await vi.advanceTimersByTimeAsync(0);
+    const touch = (type: string, target: EventTarget, list: 'touches' | 'changedTouches', clientX: number): Event => {
+      const event = new Event(type, { bubbles: true, cancelable: true });
+      Object.defineProperty(event, list, { value: [{ clientX }] });
+      target.dispatchEvent(event);
+      return event;
+    };
+    const press = touch('touchstart', $('captcha-handle'), 'touches', 30);
+    expect(press.defaultPrevented).toBe(true);
+    touch('touchmove', document, 'touches', 130);
+    expect($('captcha-piece').style.left).toBe('100px');
+    touch('touchend', document, 'changedTouches', 130);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(verify).toHaveBeenCalledWith(expect.objectContaining({ slideX: 100 }));
+  });
+
   it('after a rejection shows the message for 700 ms, then a new picture with the piece at 0', async () => {
     verify.mockResolvedValue({ ok: false, message: '位置不对' });
     void requireCaptcha('http://svc', '').catch(() => {});

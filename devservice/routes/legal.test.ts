@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { startDevService } from '../index.js';
 import { startDevServiceWith, type DevService } from '../server.js';
 import { controlRoutes } from './control.js';
 import {
@@ -106,5 +107,42 @@ describe('registration consent check', () => {
     const refusal = consentRefusal(s.state, terms, privacy);
     if (expected === null) expect(refusal).toBeNull();
     else expect(refusal).toContain(expected);
+  });
+});
+
+describe('registration through the account routes', () => {
+  async function register(s: DevService, phone: string, versions: Record<string, string>) {
+    const challenge = (await call(s, 'POST', '/api/v1/app/auth/captcha/challenge', {})).data as { challengeId: string; devAnswer: number };
+    const verify = await call(s, 'POST', '/api/v1/app/auth/captcha/verify', { challengeId: challenge.challengeId, slideX: challenge.devAnswer, durationMs: 900 });
+    const sms = await call(s, 'POST', '/api/v1/app/auth/sms/send', { phone, scene: 'REGISTER', captchaTicket: verify.data?.ticket });
+    return call(s, 'POST', '/api/v1/app/auth/register', {
+      account: phone, phone, smsCode: sms.data?.devCode, password: 'pass-word-1', channel: 'CLIENT', ...versions,
+    });
+  }
+
+  it.each([
+    [false, {}, false],
+    [true, {}, true],
+  ])('consent-exempt %s, no versions: accepted %s', async (exempt, versions, accepted) => {
+    svc = await startDevService({ port: 0, consentExempt: exempt });
+    const env = await register(svc, '13900045555', versions);
+    expect(env.code === 0).toBe(accepted);
+    if (!accepted) expect(env.message).toContain('协议');
+    else {
+      // such an account is never asked to consent again, even after new versions
+      await call(svc, 'POST', '/__dev/legal', { termsVersion: '9.9' });
+      const status = await call(svc, 'GET', '/api/v1/app/system/legal/consents', undefined, (env.data as { accessToken: string }).accessToken);
+      expect(status.data).toMatchObject({ needReconsent: false, pending: [] });
+    }
+  });
+
+  it('records the consent of a registration with the current versions', async () => {
+    svc = await startDevService({ port: 0 });
+    const env = await register(svc, '13900046666', { termsVersion: CURRENT_TERMS_VERSION, privacyVersion: CURRENT_PRIVACY_VERSION });
+    expect(env.code).toBe(0);
+    const token = (env.data as { accessToken: string }).accessToken;
+    await call(svc, 'POST', '/__dev/legal', { termsVersion: '9.9' });
+    const status = await call(svc, 'GET', '/api/v1/app/system/legal/consents', undefined, token);
+    expect(status.data).toMatchObject({ needReconsent: true, pending: ['用户协议'], current: { TERMS: '9.9' } });
   });
 });
