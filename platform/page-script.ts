@@ -21,8 +21,12 @@ export function buildPageScript(o: PageScriptOptions): string {
   return `(() => {
   const binding = globalThis[${j(o.bindingName)}];
   try { delete globalThis[${j(o.bindingName)}]; } catch {}
-  if (typeof binding !== 'function') return;
-  if (window.top !== window.self || location.origin !== ${j(APP_ORIGIN)}) return;
+  const isApp = typeof binding === 'function' && window.top === window.self && location.origin === ${j(APP_ORIGIN)};
+  if (!isApp) {
+    // frames never open windows of their own
+    try { Object.defineProperty(window, 'open', { value: function open() { return null; }, writable: false, configurable: false }); } catch {}
+    return;
+  }
   const post = (m) => binding(JSON.stringify(m));
 
   const toB64 = (u8) => { let s = ''; for (let i = 0; i < u8.length; i += 0x8000) s += String.fromCharCode.apply(null, u8.subarray(i, i + 0x8000)); return btoa(s); };
@@ -115,6 +119,8 @@ export function buildPageScript(o: PageScriptOptions): string {
     const target = (submitter && submitter.getAttribute('formtarget')) || form.target;
     let u;
     try { u = new URL((submitter && submitter.getAttribute('formaction')) || form.action, location.href); } catch { e.preventDefault(); return; }
+    const method = ((submitter && submitter.getAttribute('formmethod')) || form.method || 'get').toLowerCase();
+    if (method === 'get') { try { u.search = new URLSearchParams(new FormData(form, submitter || undefined)).toString(); } catch {} }
     if (isNewWindowTarget(target)) { e.preventDefault(); post({ k: 'open', url: u.href }); return; }
     if (!isAppAddress(u)) { e.preventDefault(); post({ k: 'nav', url: u.href }); }
   });

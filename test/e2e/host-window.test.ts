@@ -1,0 +1,115 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { readHookRecords, TEST_HOOKS_DIALOGS, queueHookAnswer } from '../../platform/test-hooks.js';
+import { html, js, startHostFixture, until, type HostFixture } from './host-fixture.js';
+
+let fx: HostFixture | undefined;
+afterEach(async () => { await fx?.dispose(); fx = undefined; });
+
+const SITE = {
+  '/index.html': html('<h1>window</h1><script src="/main.js"></script>'),
+  '/main.js': js(''),
+};
+
+describe('window', () => {
+  it('opens at the stored bounds and reports state changes from polling', async () => {
+    fx = await startHostFixture(SITE, { width: 1100, height: 720, x: 10, y: 20 });
+    const { win } = fx;
+    await win.page.loadURL('tolvi://app/index.html');
+    expect(win.getBounds()).toEqual({ x: 10, y: 20, width: 1100, height: 720 });
+    expect(await win.page.executeJavaScript('[innerWidth, innerHeight]')).toEqual([1100, 720]);
+    const events: string[] = [];
+    for (const e of ['maximize', 'unmaximize', 'resize', 'move'] as const) win.on(e, () => events.push(e));
+    win.maximize();
+    await until(() => win.isMaximized());
+    win.restore();
+    await until(() => !win.isMaximized() && events.includes('unmaximize'));
+    expect(events.slice(0, 1)).toEqual(['maximize']);
+    expect(win.getBounds()).toEqual({ x: 10, y: 20, width: 1100, height: 720 });
+  });
+
+  it('follows the theme source in the page, leaving the system flag alone', async () => {
+    fx = await startHostFixture(SITE);
+    await fx.win.page.loadURL('tolvi://app/index.html');
+    const dark = (): Promise<boolean> => fx!.win.page.executeJavaScript<boolean>(`matchMedia('(prefers-color-scheme: dark)').matches`);
+    let updates = 0;
+    fx.host.theme.onUpdated(() => updates++);
+    fx.host.theme.themeSource = 'dark';
+    expect([await dark(), fx.host.theme.shouldUseDarkColors(), fx.host.theme.isSystemDark()]).toEqual([true, true, false]);
+    fx.host.theme.themeSource = 'light';
+    expect([await dark(), fx.host.theme.shouldUseDarkColors()]).toEqual([false, false]);
+    fx.host.theme.themeSource = 'system';
+    expect(fx.host.theme.shouldUseDarkColors()).toBe(false);
+    expect(updates).toBe(3);
+  });
+
+  it('runs the unload handlers on close and handles a bridge call made during unload', async () => {
+    fx = await startHostFixture(SITE);
+    const saved: unknown[] = [];
+    fx.host.ipc.handle('config:set', async (patch) => {
+      await new Promise((r) => setTimeout(r, 200));
+      saved.push(patch);
+      return true;
+    });
+    let allClosed = false;
+    fx.host.app.on('window-all-closed', () => { allClosed = true; });
+    await fx.win.page.loadURL('tolvi://app/index.html');
+    await fx.win.page.executeJavaScript(`(addEventListener('unload', () => { tolvi.call('config:set', { lastChapterId: 7 }); }), 1)`);
+    await fx.win.close();
+    expect(fx.win.isDestroyed()).toBe(true);
+    expect(allClosed).toBe(true);
+    expect(fx.host.windows.all()).toEqual([]);
+    // disposing waits for handlers still running, as quitting does
+    await fx.dispose();
+    fx = undefined;
+    expect(saved).toEqual([{ lastChapterId: 7 }]);
+  });
+
+  it('asks the dialog adapter before leaving a page with an unload guard', async () => {
+    fx = await startHostFixture(SITE);
+    await fx.win.page.loadURL('tolvi://app/index.html');
+    await fx.win.page.executeJavaScript(`(addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; }), 1)`);
+    // the browser only asks after the user has touched the page
+    await (await fx.attach()).mouse.click(50, 50);
+    await fx.win.close();
+    expect(fx.win.isDestroyed()).toBe(false);
+    queueHookAnswer(fx.hooksDir, { response: 0 });
+    await fx.win.close();
+    expect(fx.win.isDestroyed()).toBe(true);
+    const asked = readHookRecords<{ kind: string; options: { buttons: string[] } }>(fx.hooksDir, TEST_HOOKS_DIALOGS);
+    expect(asked.map((a) => [a.kind, a.options.buttons])).toEqual([['message', ['离开', '取消']], ['message', ['离开', '取消']]]);
+  });
+
+  it('serves the window icon as the page icon', async () => {
+    fx = await startHostFixture(SITE);
+    await fx.win.page.loadURL('tolvi://app/index.html');
+    expect(await fx.win.page.executeJavaScript(`document.querySelector('link[rel~="icon"]').href`)).toBe('https://app.tolvi.invalid/build/icon.png');
+    const png = await fx.win.page.capturePage();
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+  });
+});
+
+describe('print page', () => {
+  it('prints a PDF with backgrounds, without running scripts', async () => {
+    fx = await startHostFixture(SITE);
+    const page = await fx.host.print.createPrintPage({ width: 794, height: 1123 });
+    try {
+      await page.load(`<!doctype html><meta charset="utf-8"><style>@page { size: A4; } body { background: #e0e0e0; }</style>
+        <h1>第一章 绪论</h1><h2>1.1 背景</h2><p>学术写作。</p><script>document.head.insertAdjacentHTML('beforeend', '<style>@page { size: A5; }</style>')</script>`);
+      const pdf = await page.printToPDF({
+        displayHeaderFooter: true, headerTemplate: '<span></span>',
+        footerTemplate: '<div style="font-size:9px">第 <span class="pageNumber"></span> 页 / 共 <span class="totalPages"></span> 页</div>',
+        printBackground: true, preferCSSPageSize: true, margins: { top: 0.6, bottom: 0.6, left: 0, right: 0 },
+        generateDocumentOutline: true, generateTaggedPDF: true,
+      });
+      expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+      const text = pdf.toString('latin1');
+      expect(text).toContain('/Outlines');
+      expect(text).toContain('/StructTreeRoot');
+      // A4 from the style sheet (595 x 842 points); had the script run, the page would be A5
+      expect(text).toMatch(/\/MediaBox \[0 0 59[45](\.\d+)? 84[12](\.\d+)?\]/);
+    } finally {
+      await page.destroy();
+    }
+    expect(page.isDestroyed()).toBe(true);
+  });
+});
