@@ -121,3 +121,28 @@ describe('page start-up', () => {
     expect(await page.evaluate(() => window.tolvi!.config.get().then((c) => c.signedIn))).toBe(false);
   });
 });
+
+describe('theme choice "system"', () => {
+  let client: Client;
+
+  beforeAll(async () => {
+    client = await startClient();
+  });
+
+  afterAll(async () => {
+    await client?.stop();
+  });
+
+  it('follows the system into dark without a reload; the theme button then makes the choice explicit', async () => {
+    const { page } = client;
+    await waitForSignInScreen(page);
+    expect(await page.evaluate(() => [document.documentElement.dataset.theme, localStorage.getItem('tolvi.theme')])).toEqual(['light', 'system']);
+    const marker = await page.evaluate(() => { (window as unknown as Record<string, unknown>)['__sameLife'] = true; return true; });
+    client.setSystemTheme('dark');
+    await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
+    await page.waitForFunction(() => document.querySelector('#btn-theme svg path')?.getAttribute('d')?.startsWith('M20 14.5'));
+    expect(await page.evaluate(() => (window as unknown as Record<string, unknown>)['__sameLife'])).toBe(marker);
+    await page.click('#btn-theme');
+    expect(await page.evaluate(() => [document.documentElement.dataset.theme, localStorage.getItem('tolvi.theme')])).toEqual(['light', 'light']);
+  });
+});
