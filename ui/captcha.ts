@@ -172,10 +172,7 @@ export async function loadCaptchaChallenge(): Promise<void> {
   const challenge = answer.data;
   session.challenge = challenge;
   const piece = byId('captcha-piece');
-  if (piece) {
-    piece.style.top = `${challenge.pieceY}px`;
-    piece.style.width = `${challenge.pieceSize}px`;
-  }
+  if (piece) piece.style.top = `${challenge.pieceY}px`;
   sizeFrame(challenge.width, challenge.height);
   const [bgShown, pieceShown] = await Promise.all([
     waitForImage(byId<HTMLImageElement>('captcha-bg'), challenge.bgImage),
