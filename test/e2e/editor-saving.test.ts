@@ -106,4 +106,33 @@ describe('editor against the development service', () => {
       await context.close();
     }
   });
+
+  it('edits a formula through the prompt dialog, inserts one from the toolbar, and saves both', async () => {
+    const account = env.addAccount('writer3');
+    const { projectId, ids } = await seedProject(env, account, [{ title: '公式章', text: '质能 $E=mc^2$ 关系。' }]);
+    env.config.lastProjectId = projectId;
+    env.config.lastChapterId = ids[0];
+    const { page, context, logs } = await env.open(account);
+    try {
+      await waitRich(page);
+      await page.locator('#editor-rich .math-inline').dblclick();
+      const input = page.locator('#modal-root .modal input');
+      await expect.poll(() => input.inputValue()).toBe('E=mc^2');
+      await input.fill('E=mc^{2} \\text{（能量）}');
+      await input.press('Enter');
+      await expect.poll(() => serviceText(account, ids[0]), { timeout: 10_000 }).toBe('质能 $E=mc^{2} \\text{（能量）}$ 关系。');
+      await page.locator('#editor-rich .prose-editor p').last().click();
+      await page.keyboard.press('Control+End');
+      await page.keyboard.press('Enter');
+      await page.locator('#format-toolbar .fmt-btn[title="插入块级公式（独占一段，居中）"]').click();
+      await page.locator('#modal-root .modal input').fill('$$\\int_0^1 x\\,dx = \\frac{1}{2}$$');
+      await page.locator('#modal-root .modal-footer .btn-primary').click();
+      await page.locator('#editor-rich .math-block .katex').waitFor();
+      await expect.poll(() => serviceText(account, ids[0]), { timeout: 10_000 }).toContain('$$\\int_0^1 x\\,dx = \\frac{1}{2}$$');
+      await page.screenshot({ path: `${SHOTS}/editor-formulas.png` });
+      expect(logs.filter((l) => /^(warning|error|pageerror)/.test(l))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });
