@@ -1,6 +1,6 @@
 // The user's thesis projects: the cards of the "projects" view, creating,
 // renaming and deleting, making one current, and the settings dialog.
-import { ApiError, apiClient, idSegment } from './api-client.js';
+import { apiClient, idSegment } from './api-client.js';
 import { hooks, provideHooks } from './boot-hooks.js';
 import { findBridge } from './bridge.js';
 import { clearChildren, confirmDialog, copyText, makeElement, openModal, promptDialog, queryOne, showToast } from './kit.js';
@@ -339,7 +339,7 @@ export function openProjectSettings(): void {
         await loadProjects();
         updateStatusbar();
       } catch (error) {
-        showToast(error instanceof ApiError || error instanceof Error ? error.message : messageOf(error), 'error');
+        showToast(messageOf(error), 'error');
       } finally {
         busy = false;
       }
