@@ -1,8 +1,22 @@
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostSafeStorage } from '../platform/api.js';
+
+// lets a test make the next renames fail with the given codes
+const renameFaults = vi.hoisted(() => ({ codes: [] as string[] }));
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  return {
+    ...real,
+    renameSync: (from: string, to: string) => {
+      const code = renameFaults.codes.shift();
+      if (code) throw Object.assign(new Error(`${code}: rename refused`), { code });
+      real.renameSync(from, to);
+    },
+  };
+});
 import {
   BUILT_IN_API_BASE, CONFIG_FILE, DEFAULT_API_BASE, readConfig, resolveApiBase, setConfigDir,
   setSecretStore, toConfigView, writeConfig,
@@ -162,6 +176,18 @@ describe('writeConfig', () => {
     expect(readFileSync(file, 'utf8')).toBe(JSON.stringify(stored(), null, 2));
     expect(readdirSync(join(dir, 'data'))).toEqual([CONFIG_FILE]);
     if (process.platform !== 'win32') expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('retries a rename the system refuses for a moment, and keeps the old file when it keeps refusing', () => {
+    writeConfig({ workspace: '/old' });
+    renameFaults.codes = ['EPERM', 'EBUSY'];
+    writeConfig({ workspace: '/retried' });
+    expect(stored().workspace).toBe('/retried');
+    renameFaults.codes = ['EXDEV'];
+    expect(() => writeConfig({ workspace: '/lost' })).toThrow('EXDEV');
+    expect(stored().workspace).toBe('/retried');
+    expect(readdirSync(join(dir, 'data'))).toEqual([CONFIG_FILE]);
+    renameFaults.codes = [];
   });
 
   it('lets a write error reach the caller', () => {
