@@ -4,7 +4,8 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { BrowserContext, Page } from 'playwright-core';
 import type {
   Host, HostApp, HostMenu, HostTheme, HostWindow, HostWindows, MenuItemTemplate, SchemeHandler,
   HostStartOptions, ThemeSource, WindowOptions,
@@ -23,6 +24,10 @@ import { AppWindow } from './window.js';
 
 export { testHooksFromCommandLine, TEST_HOOKS_ENV, TEST_HOOKS_FLAG } from './test-hooks.js';
 export { APP_ORIGIN } from './origin.js';
+
+// required, not imported: an ES import of this large CommonJS bundle first scans it
+// for export names, which costs a quarter of a second at every start
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 /** profile settings a desktop app wants and a browser does not */
 const PROFILE_PREFERENCES = {

@@ -64,6 +64,8 @@ export interface Client {
   /** the per-user data folder (holds tolvi-config.json and the browser profile) */
   readonly dataDir: string;
   readonly hooksDir: string;
+  /** Date.now() when the current client process was spawned */
+  readonly startedAt: number;
   /** main-process stdout and stderr, line by line */
   log(): string[];
   /** waits until a log line contains the text (or matches); answers that line */
@@ -142,6 +144,7 @@ export async function startClient(options: StartClientOptions = {}): Promise<Cli
   let page: Page | null = null;
   const lines: string[] = [];
   let stopped = false;
+  let startedAt = 0;
 
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -164,6 +167,7 @@ export async function startClient(options: StartClientOptions = {}): Promise<Cli
 
   async function launch(): Promise<void> {
     rmSync(join(hooksDir, TEST_HOOKS_CDP), { force: true });
+    startedAt = Date.now();
     const proc = spawn(process.execPath, [MAIN_SCRIPT, TEST_HOOKS_FLAG, ...(options.args ?? [])], {
       cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -235,6 +239,7 @@ export async function startClient(options: StartClientOptions = {}): Promise<Cli
     dir,
     dataDir,
     hooksDir,
+    get startedAt(): number { return startedAt; },
     log: () => [...lines],
     waitForLog: (match, timeoutMs = 10_000) => waitFor(`log line ${String(match)}`,
       () => lines.find((l) => (typeof match === 'string' ? l.includes(match) : match.test(l))), timeoutMs),
