@@ -44,6 +44,7 @@ const CANONICAL: [string, string, string[]][] = [
   ['quote with two paragraphs', '> a\n>\n> b', ['blockquote']],
   ['code block verbatim', '```js\n$$x$$ ![a](b) <u>x</u> **b**\n```', ['codeBlock']],
   ['code block keeps blank lines', '```\na\n\n\n\nb\n```', ['codeBlock']],
+  ['code block keeps a final empty line', '```\na\n\n```', ['codeBlock']],
   ['code block holding a backtick fence', '~~~\n```\nx\n```\n~~~', ['codeBlock']],
   ['rule', 'a\n\n---\n\nb', ['paragraph', 'horizontalRule', 'paragraph']],
   ['bullet list', '- a\n- b', ['bulletList']],
@@ -84,6 +85,8 @@ const LOSSY: [string, string, string][] = [
   ['a soft line break becomes a hard break', 'a\nb', 'a\\\nb'],
   ['third paragraph of an item joins the second', '- a\n  b\n  c', '- a\n  b\\\n  c'],
   ['two lists of one kind separated by a blank line merge', '- a\n\n- b', '- a\n- b'],
+  ['a list marker after a hard break starts a list', 'a\\\n- b', 'a\\\n\n- b'],
+  ['code inside bold splits the bold run', '**调用 `f()` 即可**', '**调用 **`f()`** 即可**'],
   ['alternative emphasis markers', '__b__ _i_', '**b** *i*'],
 ];
 
@@ -159,6 +162,7 @@ describe('markdownToDoc', () => {
     ['an image keeps alt and src as written', '![a&b](https://x/?q=1&r=2)', [{ type: 'image', attrs: { src: 'https://x/?q=1&r=2', alt: 'a&b' } }]],
     ['an unclosed underline stays text', '<u>x', [t('<u>x')]],
     ['inline code keeps "<u>" as code', '`<u>x</u>`', [t('<u>x</u>', 'code')]],
+    ['inline code carries no other mark', '<u>**a `c` b**</u>', [t('a ', 'bold', 'underline'), t('c', 'code'), t(' b', 'bold', 'underline')]],
   ])('%s', (_name, text, inline) => {
     expect(markdownToDoc(text)).toEqual(doc(p(...inline)));
   });
@@ -190,6 +194,25 @@ describe('markdownToDoc', () => {
       type: 'table',
       content: [row(th('center', p(t('a'))), th('right', p(t('b')))), row(td(p(t('1'))), td(p(t('2'))))],
     }));
+  });
+});
+
+describe('markdownToDoc on arbitrary text', () => {
+  const PIECES = ['a', '中文', ' ', '\n', '\n\n', '**', '*', '_', '~~', '`', '$', '$$', '# ', '- ', '1. ', '> ', '|', ' | ',
+    '\n| --- | :-: |\n', '[', ']', '(', ')', '![', '](https://x/', '[^1]', '<u>', '</u>', '<br>', '\\', '\\\n', '```',
+    '\n```\n', '[ ] ', '[x] ', '  ', '\t', '\uE000', '\u0000', 'B0', '---'];
+
+  it('always gives a document the editor schema accepts, and its text reads back schema-valid too', () => {
+    let seed = 12345;
+    const next = (): number => { seed = (seed * 1664525 + 1013904223) >>> 0; return seed / 2 ** 32; };
+    for (let i = 0; i < 400; i++) {
+      let text = '';
+      for (let k = 1 + Math.floor(next() * 25); k > 0; k--) text += PIECES[Math.floor(next() * PIECES.length)];
+      const parsed = markdownToDoc(text);
+      expect(() => schema.nodeFromJSON(parsed).check(), JSON.stringify(text)).not.toThrow();
+      const again = markdownToDoc(docToMarkdown(parsed));
+      expect(() => schema.nodeFromJSON(again).check(), JSON.stringify(text)).not.toThrow();
+    }
   });
 });
 

@@ -109,7 +109,10 @@ function childrenOf(parent: Node): Node[] {
 }
 
 function textNode(text: string, marks: readonly DocMark[]): Inline {
-  return marks.length ? { type: 'text', text, marks: marks.map((m) => ({ ...m })) } : { type: 'text', text };
+  // The editor's code mark excludes every other mark, and the writer writes
+  // none of them on a code run either.
+  const kept = marks.some((m) => m.type === 'code') ? [{ type: 'code' }] : marks.map((m) => ({ ...m }));
+  return kept.length ? { type: 'text', text, marks: kept } : { type: 'text', text };
 }
 
 function textRuns(text: string, marks: readonly DocMark[], table: Protected): Inline[] {
@@ -248,7 +251,7 @@ function readWrittenForms(nodes: Inline[], inCell: boolean): Inline[] {
   const out: Inline[] = [];
   list.forEach((node, i) => {
     if (drop.has(i)) return;
-    if (underline.has(i) && node.type === 'text' && !node.marks?.some((m) => m.type === 'underline')) {
+    if (underline.has(i) && node.type === 'text' && !isCode(node) && !node.marks?.some((m) => m.type === 'underline')) {
       out.push({ ...node, marks: [...(node.marks ?? []), { type: 'underline' }] });
     } else out.push(node);
   });
@@ -302,7 +305,9 @@ function onlyFormula(el: Element, table: Protected): string | null {
 function readCodeBlock(el: Element, table: Protected): DocNode {
   const cls = el.querySelector('code')?.getAttribute('class') ?? '';
   const lang = /(?:^|\s)lang-([A-Za-z0-9_+#-]+)/.exec(cls)?.[1];
-  const text = restoreRaw((el.textContent ?? '').replace(/\n$/, ''), table);
+  // The renderer joins the code lines with line feeds and adds none at the
+  // end, so a final line feed is the code's own empty last line and stays.
+  const text = restoreRaw(el.textContent ?? '', table);
   const node: DocNode = lang ? { type: 'codeBlock', attrs: { language: lang } } : { type: 'codeBlock' };
   if (text) node.content = [{ type: 'text', text }];
   return node;
