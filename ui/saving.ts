@@ -563,6 +563,12 @@ export async function prepareDeliberateReload(): Promise<void> {
   leaveGuardSkipped = true;
 }
 
+/** the sign-out and signed-out-device reloads go through here */
+export async function reloadPageDeliberately(): Promise<void> {
+  await prepareDeliberateReload();
+  window.location.reload();
+}
+
 /** back to the page-load state (tests) */
 export function resetSavingForTests(): void {
   cancelAutosave();

@@ -218,4 +218,24 @@ describe('saving and drafts in the page', () => {
       await context.close();
     }
   });
+
+  it('holds the page while the chapter has unsaved edits, and only then', async () => {
+    const account = env.addAccount('guard1');
+    const { projectId, ids } = await seedProject(env, account, [{ title: '守卫章', text: '守卫。' }]);
+    const clean = await openWith(account, projectId, ids[0]);
+    const asked: string[] = [];
+    clean.page.on('dialog', (d) => asked.push(d.type()));
+    await clean.page.close({ runBeforeUnload: true });
+    await clean.context.close();
+    expect(asked).toEqual([]);
+    const dirty = await openWith(account, projectId, ids[0]);
+    try {
+      dirty.page.on('dialog', (d) => asked.push(d.type()));
+      await typeAtEnd(dirty.page, '没保存');
+      await dirty.page.close({ runBeforeUnload: true });
+      await expect.poll(() => asked).toEqual(['beforeunload']);
+    } finally {
+      await dirty.context.close();
+    }
+  });
 });
