@@ -1,6 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TextSelection } from '@tiptap/pm/state';
+
+const conversions = vi.hoisted(() => ({ count: 0 }));
+vi.mock('./markdown-convert.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./markdown-convert.js')>();
+  return { ...real, docToMarkdown: (doc: unknown) => { conversions.count += 1; return real.docToMarkdown(doc); } };
+});
 import { currentEditor, editorBundleOps as bundle } from './tiptap-editor.js';
 import { leavePasteToFramework, plainTextToHtml, cleanTexSource } from './paste.js';
 
@@ -51,6 +57,15 @@ describe('editor bundle', () => {
     typeAtEnd('字');
     expect(changes.at(-1)).toBe('第一段\n\n第二段字');
     expect(bundle.getMarkdown()).toBe('第一段\n\n第二段字');
+  });
+
+  it('converts the document once per version, however often the text is read', () => {
+    bundle.setMarkdown('正文');
+    conversions.count = 0;
+    typeAtEnd('字');
+    bundle.getMarkdown();
+    bundle.getMarkdown();
+    expect(conversions.count).toBe(1);
   });
 
   it('starts a fresh undo history at every replacement, even after select-all and typing', () => {
