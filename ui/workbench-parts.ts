@@ -15,6 +15,8 @@ export interface PanelViewPart {
 export interface WorkbenchParts {
   bindEditorInputs(): void;
   loadReferences(): Async;
+  citeToDocument(referenceId: number): Async;
+  openReferenceImport(): Async;
   snapshotVersion(): Async;
   openExportDialog(): Async;
 }
@@ -25,6 +27,8 @@ export const workbenchParts: WorkbenchParts = {
     appState.references = [];
     appState.referencesError = null;
   },
+  citeToDocument: () => {},
+  openReferenceImport: () => {},
   snapshotVersion: () => {},
   openExportDialog: () => {},
 };

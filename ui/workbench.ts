@@ -79,6 +79,8 @@ export async function createChapter(parentId?: number | null): Promise<void> { a
 export async function deleteChapter(chapterId: number): Promise<void> { await chapterOps().deleteChapter?.(chapterId); }
 export async function renderChapters(): Promise<void> { await chapterOps().renderChapters?.(); }
 export async function loadReferences(): Promise<void> { await workbenchParts.loadReferences(); }
+export async function citeToDocument(referenceId: number): Promise<void> { await workbenchParts.citeToDocument(referenceId); }
+export async function openReferenceImport(): Promise<void> { await workbenchParts.openReferenceImport(); }
 export async function snapshotVersion(): Promise<void> { await workbenchParts.snapshotVersion(); }
 export async function openExportDialog(): Promise<void> { await workbenchParts.openExportDialog(); }
 export function saveChapter(options: { manual?: boolean } = {}): Promise<void> { return saving.saveChapter(options); }
