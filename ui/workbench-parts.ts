@@ -1,7 +1,7 @@
 // Steps of the workbench that other parts of the page provide: panel views
 // and a few operations. A leaf module, so a part can register from any point
 // of the page's start-up, before the workbench itself has finished loading.
-import { appState } from './state.js';
+import { appState, type ReferenceRecord } from './state.js';
 
 export type ViewName = 'projects' | 'references' | 'attachments' | 'history';
 
@@ -15,7 +15,7 @@ export interface PanelViewPart {
 export interface WorkbenchParts {
   bindEditorInputs(): void;
   loadReferences(): Async;
-  citeToDocument(referenceId: number): Async;
+  citeToDocument(reference: ReferenceRecord): Async;
   openReferenceImport(): Async;
   snapshotVersion(): Async;
   openExportDialog(): Async;

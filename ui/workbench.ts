@@ -17,7 +17,7 @@ export { providePanelView, provideWorkbenchParts, workbenchParts } from './workb
 export type { PanelViewPart, ViewName, WorkbenchParts } from './workbench-parts.js';
 import { provideHooks, type WorkspaceCallbacks } from './boot-hooks.js';
 import { clearChildren, countWords, makeElement, makeIcon, queryOne } from './kit.js';
-import { appState } from './state.js';
+import { appState, type ReferenceRecord } from './state.js';
 import { initRichEditor, readContent, writeContent } from './editor/editor-host.js';
 import { renderEditorToolbar, renderFormatToolbar } from './editor/toolbars.js';
 import * as chapters from './chapters.js';
@@ -79,7 +79,7 @@ export async function createChapter(parentId?: number | null): Promise<void> { a
 export async function deleteChapter(chapterId: number): Promise<void> { await chapterOps().deleteChapter?.(chapterId); }
 export async function renderChapters(): Promise<void> { await chapterOps().renderChapters?.(); }
 export async function loadReferences(): Promise<void> { await workbenchParts.loadReferences(); }
-export async function citeToDocument(referenceId: number): Promise<void> { await workbenchParts.citeToDocument(referenceId); }
+export async function citeToDocument(reference: ReferenceRecord): Promise<void> { await workbenchParts.citeToDocument(reference); }
 export async function openReferenceImport(): Promise<void> { await workbenchParts.openReferenceImport(); }
 export async function snapshotVersion(): Promise<void> { await workbenchParts.snapshotVersion(); }
 export async function openExportDialog(): Promise<void> { await workbenchParts.openExportDialog(); }
