@@ -57,6 +57,7 @@ copyVendor(DIST_PAGE);
 // The unbundled page: plain modules, no editor framework (its bare imports do not resolve there).
 execFileSync(process.execPath, [join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(ROOT, 'tsconfig.ui.json')], { stdio: 'inherit' });
 copyStatic(SRC_PAGE);
+copyVendor(SRC_PAGE);
 
 await build({
   entryPoints: [join(ROOT, 'main', 'main.ts')],
