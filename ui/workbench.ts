@@ -37,9 +37,9 @@ export const PANEL_KEY = 'tolvi.panel';
 export const ASK_AI_EVENT = 'tolvi:ask-ai';
 const OUTLINE_PROMPT = '请为这篇论文生成一份详细的章节大纲，并说明每章要回答的核心问题。';
 
-interface ViewSpec { view: ViewName; icon: string; label: string; title: string; addTip: string }
+interface PanelViewEntry { view: ViewName; icon: string; label: string; title: string; addTip: string }
 
-export const PANEL_VIEWS: readonly ViewSpec[] = [
+export const PANEL_VIEWS: readonly PanelViewEntry[] = [
   { view: 'projects', icon: 'doc', label: '写作', title: '我的论文', addTip: '新建论文项目' },
   { view: 'references', icon: 'book', label: '文献', title: '参考文献', addTip: '导入文献' },
   { view: 'attachments', icon: 'paperclip', label: '附件', title: '文献附件', addTip: '上传 PDF / DOCX' },
@@ -119,8 +119,8 @@ export function errorState(error: unknown, retry?: () => unknown): HTMLElement {
 
 let callbacks: WorkspaceCallbacks = { onOpenSettings: () => {}, onOpenProfile: () => {} };
 
-function currentView(): ViewSpec {
-  return PANEL_VIEWS.find((v) => v.view === appState.panelView) ?? (PANEL_VIEWS[0] as ViewSpec);
+function currentView(): PanelViewEntry {
+  return PANEL_VIEWS.find((v) => v.view === appState.panelView) ?? (PANEL_VIEWS[0] as PanelViewEntry);
 }
 
 export function resolveAvatarUrl(avatar: unknown, apiBase: unknown): string {
@@ -159,20 +159,20 @@ export function renderRail(): void {
   const rail = queryOne('#rail');
   if (!rail) return;
   clearChildren(rail);
-  for (const spec of PANEL_VIEWS) {
+  for (const entry of PANEL_VIEWS) {
     rail.appendChild(makeElement('button', {
       type: 'button',
-      class: spec.view === appState.panelView ? 'rail-btn active' : 'rail-btn',
-      title: spec.label,
-      'aria-label': spec.label,
-      dataset: { view: spec.view },
+      class: entry.view === appState.panelView ? 'rail-btn active' : 'rail-btn',
+      title: entry.label,
+      'aria-label': entry.label,
+      dataset: { view: entry.view },
       onclick: () => {
-        appState.panelView = spec.view;
+        appState.panelView = entry.view;
         if (!appState.panelVisible) togglePanel(true);
         renderRail();
         void renderPanel();
       },
-    }, makeIcon(spec.icon, 19)));
+    }, makeIcon(entry.icon, 19)));
   }
   rail.appendChild(makeElement('div', { class: 'rail-spacer' }));
   rail.appendChild(makeElement('button', {
@@ -189,18 +189,18 @@ export function renderRail(): void {
 let addAction: (() => unknown) | null = null;
 
 export async function renderPanel(): Promise<void> {
-  const spec = currentView();
+  const entry = currentView();
   const title = queryOne('#panel-title');
-  if (title) title.textContent = spec.title;
+  if (title) title.textContent = entry.title;
   const add = queryOne<HTMLButtonElement>('#btn-panel-add');
-  const part = panelViews[spec.view];
+  const part = panelViews[entry.view];
   if (add) {
     clearChildren(add);
     add.appendChild(makeIcon('plus', 15));
-    add.title = spec.addTip;
-    add.setAttribute('aria-label', spec.addTip);
+    add.title = entry.addTip;
+    add.setAttribute('aria-label', entry.addTip);
     if (addAction) add.removeEventListener('click', addAction);
-    addAction = () => void Promise.resolve().then(() => panelViews[spec.view]?.add());
+    addAction = () => void Promise.resolve().then(() => panelViews[entry.view]?.add());
     add.addEventListener('click', addAction);
   }
   const scroll = queryOne('#panel-scroll');
@@ -321,11 +321,11 @@ export function updateWordCount(): number {
 export function setSaveState(state: SaveState | string): void {
   const box = queryOne('#save-state');
   if (!box) return;
-  const spec = SAVE_STATES[state as SaveState] ?? SAVE_STATES.saved;
+  const entry = SAVE_STATES[state as SaveState] ?? SAVE_STATES.saved;
   box.className = 'save-state';
-  if (spec.cls) box.classList.add(spec.cls);
+  if (entry.cls) box.classList.add(entry.cls);
   const text = queryOne('#save-state-text');
-  if (text) text.textContent = spec.text;
+  if (text) text.textContent = entry.text;
   updateStatusbar();
 }
 
