@@ -114,7 +114,7 @@ describe('project list', () => {
 
 describe('opening a project', () => {
   it.each<[string, ChapterNode[], number | null, number[]]>([
-    ['the wanted chapter', [{ id: 4, title: 'a', status: 'EDITING', children: [{ id: 9, title: 'b', status: 'DONE' }] }], 9, [9]],
+    ['the wanted chapter', [{ id: 4, title: 'a', status: 'EDITING', depth: 0 }, { id: 9, title: 'b', status: 'DONE', depth: 1, parentId: 4 }], 9, [9]],
     ['the first chapter when the wanted one is gone', [{ id: 4, title: 'a', status: 'EDITING' }], 77, [4]],
     ['nothing with an empty tree', [], 4, []],
   ])('resumes with %s', async (_name, chapters, wanted, expected) => {

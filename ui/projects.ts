@@ -4,7 +4,7 @@ import { apiClient, idSegment } from './api-client.js';
 import { hooks, provideHooks } from './boot-hooks.js';
 import { findBridge } from './bridge.js';
 import { clearChildren, confirmDialog, copyText, makeElement, openModal, promptDialog, queryOne, showToast } from './kit.js';
-import { appState, type ChapterNode, type ProjectRecord } from './state.js';
+import { appState, type ProjectRecord } from './state.js';
 import {
   emptyState, loadChapters, loadReferences, openChapter, renderChapters, renderEditorEmpty, renderPanel, renderRail,
   updateStatusbar,
@@ -82,18 +82,6 @@ export function buildSettingsBody(input: SettingsInput, oldTitle: string): Setti
 /** The style shown in the dialog: one of the five, the first when unknown. */
 export function shownCitationStyle(style: unknown): string {
   return (CITATION_STYLES as readonly string[]).includes(String(style)) ? String(style) : CITATION_STYLES[0];
-}
-
-function flatten(nodes: readonly ChapterNode[]): ChapterNode[] {
-  const out: ChapterNode[] = [];
-  const walk = (list: readonly ChapterNode[]): void => {
-    for (const node of list) {
-      out.push(node);
-      if (node.children?.length) walk(node.children);
-    }
-  };
-  walk(nodes);
-  return out;
 }
 
 // ------------------------------------------------------------ list
@@ -200,7 +188,7 @@ async function activateProject(project: ProjectRecord, wantedChapterId?: number 
     }
   });
   await renderPanel();
-  const tree = flatten(appState.chapters);
+  const tree = appState.chapters;
   const wanted = wantedChapterId === null || wantedChapterId === undefined ? undefined : tree.find((c) => c.id === wantedChapterId);
   const target = wanted ?? tree[0];
   if (target) {
@@ -225,7 +213,7 @@ export async function reloadProjectData(): Promise<void> {
   if (!appState.project) return;
   await Promise.allSettled(projectLoaders.map((entry) => entry.loader()));
   await renderPanel();
-  const first = flatten(appState.chapters)[0];
+  const first = appState.chapters[0];
   if (!appState.chapter && first) await openChapter(first.id);
 }
 
