@@ -1,0 +1,70 @@
+// The editor and saving in the real client (main process, bridge, gateway)
+// against the development service: typed text reaches the service, and text
+// typed while the service is unreachable arrives after the client is closed
+// and started again.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PASSWORD, DEMO_PHONE } from '../../devservice/routes/auth.js';
+import { startClient, type Client } from '../harness.js';
+
+let client: Client;
+let token = '';
+
+beforeAll(async () => {
+  client = await startClient();
+  const page = client.page;
+  await page.locator('#login-screen').waitFor({ state: 'visible' });
+  await page.fill('#login-account', DEMO_PHONE);
+  await page.fill('#login-password', DEMO_PASSWORD);
+  await page.click('#login-submit');
+  await page.locator('#app-shell').waitFor({ state: 'visible' });
+  const demo = [...client.service.state.users.values()].find((u) => u.phone === DEMO_PHONE);
+  if (!demo) throw new Error('no demo account');
+  token = client.service.state.issueTokens(demo.id, 'editor-test').accessToken;
+});
+afterAll(async () => { await client?.stop(); });
+
+async function chapterText(id: number): Promise<string> {
+  const res = await fetch(`${client.service.url}/api/v1/app/chapters/${id}`, { headers: { Authorization: `Bearer ${token}` } });
+  return ((await res.json()) as { data: { contentText: string } }).data.contentText;
+}
+
+async function openChapterId(): Promise<number> {
+  return Number(await client.page.locator('.chapter-item.active').getAttribute('data-chapter-id'));
+}
+
+describe('editor in the client', () => {
+  it('a new chapter typed into is on the service after the autosave; offline text arrives after a restart', async () => {
+    const page = client.page;
+    await page.click('#btn-panel-add');
+    await page.locator('.modal input.input').fill('编辑器测试论文');
+    await page.locator('.modal .modal-footer .btn', { hasText: '创建' }).click();
+    await page.locator('#editor-empty button', { hasText: '新建章节' }).click();
+    await page.locator('.modal input.input').fill('第一章 绪论');
+    await page.locator('.modal .modal-footer .btn', { hasText: '创建' }).click();
+    await page.locator('.chapter-item.active', { hasText: '第一章 绪论' }).waitFor();
+    await page.locator('#editor-rich:not(.hidden) .prose-editor').waitFor();
+    const id = await openChapterId();
+    await page.locator('#editor-rich .prose-editor').click();
+    await page.keyboard.type('学术写作的效率问题长期困扰研究者。');
+    await expect.poll(() => chapterText(id), { timeout: 15_000 }).toBe('学术写作的效率问题长期困扰研究者。');
+    await expect.poll(() => page.locator('#save-state-text').textContent()).toBe('已保存');
+
+    client.service.state.faults.refuse = true;
+    try {
+      await page.keyboard.press('Control+End');
+      await page.keyboard.type('断网后补写。');
+      await page.locator('#toast-stack .toast', { hasText: '网络不可用，修改已保存在本地，联网后会自动同步' }).waitFor({ timeout: 15_000 });
+      await page.locator('.offline-badge', { hasText: '1 个章节有未同步修改' }).waitFor({ timeout: 15_000 });
+      // let the 5 s retry fail too, so that the next timer is 30 s away and the start-up flush is what delivers
+      await page.waitForTimeout(6500);
+    } finally {
+      client.service.state.faults.refuse = false;
+    }
+    client.queueDialog({ response: 0 });
+    await client.restart();
+    // closing a dirty chapter asked through the host's dialog adapter
+    expect(client.dialogCalls().some((c) => c.kind === 'message' && c.options['message'] === '离开此页面？')).toBe(true);
+    await client.page.locator('#app-shell').waitFor({ state: 'visible' });
+    await expect.poll(() => chapterText(id), { timeout: 20_000 }).toBe('学术写作的效率问题长期困扰研究者。断网后补写。');
+  });
+});
