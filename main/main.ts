@@ -65,7 +65,7 @@ async function onAppReady(): Promise<void> {
 
   followSystemTheme();
   host.app.on('activate', () => {
-    if (!getMainWindow()) void createWindow();
+    if (!getMainWindow()) createWindow().catch((err: unknown) => console.error('[startup] 窗口创建失败：', err instanceof Error ? err.message : String(err)));
   });
 }
 

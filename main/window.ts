@@ -57,7 +57,7 @@ export function persistBounds(win: HostWindow | null = getMainWindow()): void {
   try {
     writeConfig({ windowBounds: next });
   } catch (err) {
-    console.warn('[startup] 窗口位置未能保存：', (err as Error).message);
+    console.warn('[window] bounds not saved:', (err as Error).message);
   }
 }
 
