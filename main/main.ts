@@ -65,13 +65,13 @@ async function onAppReady(): Promise<void> {
 
   followSystemTheme();
   host.app.on('activate', () => {
-    if (!getMainWindow()) createWindow().catch((err: unknown) => console.error('[startup] 窗口创建失败：', err instanceof Error ? err.message : String(err)));
+    if (!getMainWindow()) createWindow().catch((err: unknown) => console.error('[startup] window not created:', err instanceof Error ? err.message : String(err)));
   });
 }
 
 host.app.on('ready', () => {
   onAppReady().catch((err: unknown) => {
-    console.error('[startup] 启动失败：', err instanceof Error ? err.message : String(err));
+    console.error('[startup] start failed:', err instanceof Error ? err.message : String(err));
     getHost().app.exit(1);
   });
 });
