@@ -39,7 +39,7 @@ setSecretStore(host.safeStorage);
 /** a browser window has no Dock icon of its own to set */
 function applyDockIcon(): void {
   if (!isMac || host.app.isPackaged) return;
-  console.warn('[icon] 设置 Dock 图标失败：', '此窗口宿主不提供 Dock 图标接口');
+  console.warn('[icon] 设置 Dock 图标失败：', 'a browser window has no Dock icon of its own');
 }
 
 function followSystemTheme(): void {
