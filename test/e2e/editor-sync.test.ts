@@ -1,6 +1,6 @@
 // Conflicts, offline drafts and their flush, switching with unsaved edits,
 // drafts of two accounts on one profile, and the textarea fallback.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -10,7 +10,10 @@ import { seedProject, startEditorPage, type Account, type EditorPage } from './e
 let env: EditorPage;
 const profiles: string[] = [];
 
-beforeAll(async () => { env = await startEditorPage(); });
+beforeAll(async () => {
+  mkdirSync('/tmp/shots', { recursive: true });
+  env = await startEditorPage();
+});
 afterAll(async () => {
   await env?.close();
   for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
@@ -60,6 +63,7 @@ describe('saving and drafts in the page', () => {
       await expect.poll(() => page.locator('#save-state-text').textContent(), { timeout: 10_000 }).toBe('有冲突');
       await page.locator('#toast-stack .toast', { hasText: '正文在别处被修改过' }).waitFor();
       await page.locator('#editor-work .conflict-bar').waitFor();
+      await page.screenshot({ path: '/tmp/shots/editor-conflict.png' });
 
       await page.locator('.conflict-bar button', { hasText: '保留本地版本' }).click();
       await page.locator('#modal-root .modal-footer .btn-accent').click();
@@ -92,6 +96,7 @@ describe('saving and drafts in the page', () => {
       await page.locator('#chapter-title').fill('离线改的标题');
       await page.locator('#toast-stack .toast', { hasText: '网络不可用，修改已保存在本地，联网后会自动同步' }).waitFor({ timeout: 10_000 });
       await page.locator('.offline-badge', { hasText: '1 个章节有未同步修改' }).waitFor({ timeout: 10_000 });
+      await page.screenshot({ path: '/tmp/shots/editor-offline.png' });
       refuse(false);
       await expect.poll(async () => (await record(account, ids[0])).contentText, { timeout: 45_000, interval: 500 }).toBe('开头。断网时写的');
       await expect.poll(async () => (await record(account, ids[0])).title, { timeout: 45_000, interval: 500 }).toBe('离线改的标题');
