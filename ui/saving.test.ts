@@ -118,6 +118,28 @@ describe('saving against a scripted service', () => {
     expect(saveStates.at(-1)).toBe('saved');
   });
 
+  it('two quick manual saves send one PATCH; typing during a slow save saves the newer text 1500 ms after the answer', async () => {
+    await open(10, { contentText: '', contentHash: 'h0' });
+    type('first');
+    const a = saveChapter({ manual: true });
+    const b = saveChapter({ manual: true });
+    await settle();
+    const slow = pending('PATCH', '/chapters/10/content');
+    expect(patches()).toHaveLength(0);
+    type('first and second');
+    slow.resolve({ contentHash: 'h1' });
+    await settle();
+    await Promise.all([a, b]);
+    expect(appState.dirty).toBe(true);
+    expect(saveStates.at(-1)).toBe('dirty');
+    await vi.advanceTimersByTimeAsync(1499);
+    await settle();
+    expect(patches()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(pending('PATCH', '/chapters/10/content').body).toMatchObject({ contentText: 'first and second', baseHash: 'h1' });
+  });
+
   it('a failed read stops the save before the draft and the PATCH and keeps the chapter dirty', async () => {
     let failRead = false;
     const fake = fakeBundle(() => { if (failRead) throw new Error('convert broke'); });
