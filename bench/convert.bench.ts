@@ -1,9 +1,17 @@
 // Chapter conversion speed: markdown → editor document → markdown on a
 // generated 200,000-character chapter, against markdown-it's parse and
-// render of the same text in the same run. The page's HTML parser is stood in
-// for by happy-dom here, which is slower than the browser's.
+// render of the same text in the same run. Measured twice: in headless
+// Chromium, with the page's own HTML parser, and in Node with happy-dom
+// standing in for it.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import MarkdownIt from 'markdown-it';
 import { Window } from 'happy-dom';
+import { chromium } from 'playwright-core';
+import { findBrowser } from '../platform/browser-path.js';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const TARGET_CHARS = 200_000;
 const ROUNDS = 7;
@@ -74,7 +82,9 @@ function time(action: () => unknown): number {
   return performance.now() - start;
 }
 
-export async function run(): Promise<string[]> {
+interface Timing { ours: number; theirs: number; parse: number; written: number }
+
+async function measureInNode(text: string): Promise<Timing> {
   const window = new Window();
   const scope = globalThis as unknown as { document?: unknown };
   const previous = scope.document;
@@ -82,12 +92,11 @@ export async function run(): Promise<string[]> {
   try {
     const { markdownToDoc, docToMarkdown } = await import('../ui/editor/markdown-convert.js');
     const { renderMarkdown } = await import('../ui/markdown.js');
-    const text = generateChapter();
     const md = new MarkdownIt();
+    const html = renderMarkdown(text);
     const ours: number[] = [];
     const theirs: number[] = [];
     const parses: number[] = [];
-    const html = renderMarkdown(text);
     let written = '';
     // one warm-up round each, then alternate so both see the same machine state
     docToMarkdown(markdownToDoc(text));
@@ -100,20 +109,83 @@ export async function run(): Promise<string[]> {
         template.innerHTML = html;
       }));
     }
-    const a = median(ours);
-    const b = median(theirs);
-    const c = median(parses);
-    return [
-      `chapter conversion, ${text.length} characters (median of ${ROUNDS})`,
-      `  markdown → document → markdown: ${a.toFixed(1)} ms (written back ${written.length} characters)`,
-      `  markdown-it parse + render:      ${b.toFixed(1)} ms`,
-      `  of which the HTML parse (happy-dom standing in for the page's parser): ${c.toFixed(1)} ms`,
-      `  ratio: ${(a / b).toFixed(2)}× markdown-it (${((a - c) / b).toFixed(2)}× without the HTML parse)`,
-    ];
+    return { ours: median(ours), theirs: median(theirs), parse: median(parses), written: written.length };
   } finally {
     scope.document = previous;
     await window.happyDOM.close();
   }
+}
+
+// Runs inside the page; bundled on its own so nothing of the Node-side
+// transpiler leaks into it.
+const PAGE_ENTRY = `
+import { markdownToDoc, docToMarkdown } from './ui/editor/markdown-convert.ts';
+import { renderMarkdown } from './ui/markdown.ts';
+import MarkdownIt from 'markdown-it';
+
+function clock(action: () => unknown): number {
+  const start = performance.now();
+  action();
+  return performance.now() - start;
+}
+
+function mid(values: number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+}
+
+(window as unknown as Record<string, unknown>).__convertBenchRun = (source: string, rounds: number) => {
+  const md = new MarkdownIt();
+  const html = renderMarkdown(source);
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  const parses: number[] = [];
+  let written = '';
+  docToMarkdown(markdownToDoc(source));
+  md.render(source);
+  for (let i = 0; i < rounds; i++) {
+    ours.push(clock(() => { written = docToMarkdown(markdownToDoc(source)); }));
+    theirs.push(clock(() => md.render(source)));
+    parses.push(clock(() => { const t = document.createElement('template'); t.innerHTML = html; }));
+  }
+  return { ours: mid(ours), theirs: mid(theirs), parse: mid(parses), written: written.length };
+};
+`;
+
+async function measureInChromium(text: string): Promise<Timing> {
+  const bundle = await build({
+    stdin: { contents: PAGE_ENTRY, resolveDir: ROOT, loader: 'ts', sourcefile: 'convert-bench-entry.ts' },
+    bundle: true, format: 'iife', platform: 'browser', write: false, logLevel: 'silent',
+  });
+  const browser = await chromium.launch({ executablePath: findBrowser(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  try {
+    const page = await browser.newPage();
+    await page.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
+    await page.addScriptTag({ content: bundle.outputFiles[0]?.text ?? '' });
+    return (await page.evaluate(`window.__convertBenchRun(${JSON.stringify(text)}, ${ROUNDS})`)) as Timing;
+  } finally {
+    await browser.close();
+  }
+}
+
+function report(where: string, t: Timing): string[] {
+  return [
+    `  ${where}:`,
+    `    markdown → document → markdown: ${t.ours.toFixed(1)} ms (written back ${t.written} characters), of which the HTML parse ${t.parse.toFixed(1)} ms`,
+    `    markdown-it parse + render:      ${t.theirs.toFixed(1)} ms`,
+    `    ratio: ${(t.ours / t.theirs).toFixed(2)}× markdown-it`,
+  ];
+}
+
+export async function run(): Promise<string[]> {
+  const text = generateChapter();
+  const lines = [`chapter conversion, ${text.length} characters (median of ${ROUNDS})`];
+  try {
+    lines.push(...report('Chromium (the page\'s HTML parser)', await measureInChromium(text)));
+  } catch (error) {
+    lines.push(`  Chromium: not measured (${error instanceof Error ? error.message.split('\n')[0] : String(error)})`);
+  }
+  lines.push(...report('Node with happy-dom as the HTML parser', await measureInNode(text)));
+  return lines;
 }
 
 const invoked = process.argv[1] ?? '';
