@@ -88,9 +88,14 @@ describe('renderMarkdown inline', () => {
     ['empty label is no link', '[](https://x)', '[](https://x)'],
     ['image under off is a link', '![a](https://x/y.png)', '<a class="md-link" href="https://x/y.png" title="https://x/y.png">a</a>'],
     ['image with empty alt', '![](relative.png)', '<span class="md-nolink">图片</span>'],
+    ['data image is no image and no link', '![](data:image/png;base64,AAAA)', '<span class="md-nolink">图片</span>'],
     ['quote characters in an address are escaped once', '[q](https://x/?a="b"&c=\'d\')', '<a class="md-link" href="https://x/?a=&quot;b&quot;&amp;c=&#39;d&#39;" title="https://x/?a=&quot;b&quot;&amp;c=&#39;d&#39;">q</a>'],
   ])('%s', (_name, source, expected) => {
     expect(renderMarkdown(source)).toBe(P(expected));
+  });
+
+  it('never shows a data image under self either', () => {
+    expect(renderMarkdown('![](data:image/png;base64,AAAA)', { imagePolicy: 'self', imageOrigins: ['data:'] })).toBe(P('<span class="md-nolink">图片</span>'));
   });
 
   it.each<[string, MarkdownOptions, string]>([

@@ -71,7 +71,6 @@ describe('ChapterMarkdown round trip of canonical texts', () => {
 /** Lossy cases kept as documented behaviour: the first cycle changes the text, later cycles do not. */
 const LOSSY: [string, string, string][] = [
   ['trailing # of a heading is dropped', '# C#', '# C'],
-  ['"# x" typed in a paragraph becomes a heading', '\\# x', '\\# x'],
   ['two dollar amounts read as a formula', '$5 和 $10', '$5 和$10'],
   ['formula source is trimmed', '$ x $', '$x$'],
   ['a relative link becomes text', '[t](docs/a)', 't（docs/a）'],
@@ -194,6 +193,19 @@ describe('markdownToDoc', () => {
       type: 'table',
       content: [row(th('center', p(t('a'))), th('right', p(t('b')))), row(td(p(t('1'))), td(p(t('2'))))],
     }));
+  });
+});
+
+describe('text that looks like markup', () => {
+  // Text is written without escaping, so typed markup characters are read as markup.
+  it.each<[string, DocNode, string]>([
+    ['"# x" typed in a paragraph becomes a heading', p(t('# x')), 'heading'],
+    ['"- x" typed in a paragraph becomes a list', p(t('- x')), 'bulletList'],
+    ['"$5 和 $10" typed in a paragraph becomes a formula', p(t('$5 和 $10')), 'paragraph'],
+  ])('%s', (_name, block, type) => {
+    const back = markdownToDoc(docToMarkdown(doc(block)));
+    expect(back.content[0]?.type).toBe(type);
+    expect(back).not.toEqual(doc(block));
   });
 });
 
