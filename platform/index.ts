@@ -1,7 +1,7 @@
 // The host layer: the facilities the main process expects of a desktop shell,
 // over a Chromium-family browser driven with playwright-core through its pipe.
 import { EventEmitter } from 'node:events';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createRequire } from 'node:module';
@@ -59,6 +59,15 @@ function writeProfilePreferences(profile: string): void {
   let current: Json = {};
   try { current = JSON.parse(readFileSync(file, 'utf8')) as Json; } catch { /* a fresh profile */ }
   writeFileSync(file, JSON.stringify(mergeDeep(current, PROFILE_PREFERENCES)));
+}
+
+function profileInUse(profile: string): boolean {
+  try {
+    lstatSync(join(profile, 'SingletonLock'));
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function blankPage(o: WindowOptions): string {
@@ -153,6 +162,18 @@ export function createHost(options: HostStartOptions): DisposableHost {
     return APP_ORIGIN + '/' + rel.split(sep).map(encodeURIComponent).join('/');
   };
 
+  const launchOptions = (args: string[]): Parameters<typeof chromium.launchPersistentContext>[1] => ({
+    executablePath: browserPath(),
+    headless: options.headless,
+    viewport: null,
+    colorScheme: null,
+    acceptDownloads: false,
+    // no "controlled by automated software" bar; the browser's popup blocker stays on
+    ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
+    chromiumSandbox: !isRoot,
+    args,
+  });
+
   async function launch(first: WindowOptions): Promise<{ ctx: BrowserContext; page: Page }> {
     const profile = join(paths.userData, 'browser-profile');
     mkdirSync(profile, { recursive: true });
@@ -171,16 +192,10 @@ export function createHost(options: HostStartOptions): DisposableHost {
       rmSync(join(profile, 'DevToolsActivePort'), { force: true });
       args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
     }
-    const ctx = await chromium.launchPersistentContext(profile, {
-      executablePath: browserPath(),
-      headless: options.headless,
-      viewport: null,
-      colorScheme: null,
-      acceptDownloads: false,
-      // no "controlled by automated software" bar; the browser's popup blocker stays on
-      ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
-      chromiumSandbox: !isRoot,
-      args,
+    const ctx = await chromium.launchPersistentContext(profile, launchOptions(args)).catch((err: unknown) => {
+      // a second start on the same data folder is handed to the first browser, which ends this launch
+      if (profileInUse(profile)) throw new Error(`another instance of ${options.appName} is already using ${paths.userData}`);
+      throw err;
     });
     if (hooksDir) {
       const { port, path } = await readDevToolsPort(profile);
@@ -190,10 +205,8 @@ export function createHost(options: HostStartOptions): DisposableHost {
       if (expectingOwnPage > 0) { expectingOwnPage--; return; }
       void closePopup(p);
     });
-    ctx.on('close', () => {
-      context = null;
-      for (const { win } of [...windows]) win.isDestroyed() || void win.close();
-    });
+    // the pages' own close notices end their windows
+    ctx.on('close', () => { context = null; });
     const page = ctx.pages()[0] ?? await (expectingOwnPage++, ctx.newPage());
     return { ctx, page };
   }
@@ -225,6 +238,7 @@ export function createHost(options: HostStartOptions): DisposableHost {
     const session = await context.newCDPSession(page);
     const win = new AppWindow({
       id: nextWindowId++, page, session, ipc, dialogs, preloadSource: options.preloadSource, iconHref: iconHref(o.icon),
+      minSize: { width: o.minWidth, height: o.minHeight },
       scheme: () => schemes.get('tolvi'),
       responseHeaders: (url) => Object.assign({}, ...headerHooks.map((h) => h(url))) as Record<string, string>,
       log,

@@ -22,6 +22,7 @@ export interface WindowDeps {
   dialogs: HostDialogs;
   preloadSource: string;
   iconHref: string;
+  minSize: { width: number; height: number };
   scheme(): SchemeHandler | undefined;
   responseHeaders(url: string): Record<string, string>;
   log(line: string): void;
@@ -347,6 +348,11 @@ export class AppWindow implements HostWindow {
     }
     if (resized) this.emit('resize');
     if (moved) this.emit('move');
+    // a browser window has no minimum size of its own: put it back
+    const { minSize } = this.d;
+    if (state === 'normal' && (next.width < minSize.width || next.height < minSize.height)) {
+      void this.setBounds({ width: Math.max(next.width, minSize.width), height: Math.max(next.height, minSize.height) }).catch(() => {});
+    }
   }
 
   private setFocused(f: boolean): void {

@@ -27,6 +27,17 @@ describe('window', () => {
     expect(win.getBounds()).toEqual({ x: 10, y: 20, width: 1100, height: 720 });
   });
 
+  it('puts a window made smaller than its minimum size back', async () => {
+    fx = await startHostFixture(SITE, { width: 1200, height: 800, x: 0, y: 0 });
+    await fx.win.page.loadURL('tolvi://app/index.html');
+    const page = await fx.attach();
+    const session = await page.context().newCDPSession(page);
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 900, height: 600 } });
+    await until(() => fx!.win.getBounds().width === 1100 && fx!.win.getBounds().height === 720);
+    await session.detach();
+  });
+
   it('follows the theme source in the page, leaving the system flag alone', async () => {
     fx = await startHostFixture(SITE);
     await fx.win.page.loadURL('tolvi://app/index.html');
