@@ -61,6 +61,15 @@ describe('renderMarkdown blocks', () => {
     );
   });
 
+  it.each<[string, string]>([
+    ['quotes', '> '.repeat(20000) + 'x'],
+    ['list items', Array.from({ length: 2000 }, (_, i) => ' '.repeat(i * 2) + '- x').join('\n')],
+  ])('renders deeply nested %s without failing, the deepest text kept', (_name, source) => {
+    const template = document.createElement('template');
+    template.innerHTML = renderMarkdown(source);
+    expect(template.content.textContent).toContain('x');
+  });
+
   it.each([[null], [undefined], [''], ['  \n\t\n ']])('gives empty text for %j', (source) => {
     expect(renderMarkdown(source)).toBe('');
   });

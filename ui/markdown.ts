@@ -166,7 +166,7 @@ function stripContinuation(line: string, limit: number): string {
   return line.slice(k);
 }
 
-function renderList(lines: readonly string[], i: number, options: MarkdownOptions): { html: string; next: number } {
+function renderList(lines: readonly string[], i: number, options: MarkdownOptions, depth: number): { html: string; next: number } {
   const first = matchListItem(lines[i] ?? '') as ListItemMatch;
   const items: { text: string; rest: string[] }[] = [{ text: first.text, rest: [] }];
   let j = i + 1;
@@ -206,13 +206,22 @@ function renderList(lines: readonly string[], i: number, options: MarkdownOption
     } else {
       inline = renderInline(item.text, options);
     }
-    html += `<li>${inline}${item.rest.length ? renderBlocks(item.rest, options) : ''}</li>`;
+    html += `<li>${inline}${item.rest.length ? renderNested(item.rest, options, depth) : ''}</li>`;
   }
   html += `</${tag}>`;
   return { html, next: j };
 }
 
-function renderBlocks(lines: readonly string[], options: MarkdownOptions): string {
+// Quotes and list items nest by recursion; past this depth their lines are
+// shown as one paragraph, so that no text can exhaust the stack.
+const MAX_NESTING = 64;
+
+function renderNested(lines: readonly string[], options: MarkdownOptions, depth: number): string {
+  if (depth >= MAX_NESTING) return `<p class="md-p">${renderInline(lines.join('\n'), options)}</p>`;
+  return renderBlocks(lines, options, depth + 1);
+}
+
+function renderBlocks(lines: readonly string[], options: MarkdownOptions, depth = 0): string {
   const out: string[] = [];
   let i = 0;
   while (i < lines.length) {
@@ -257,7 +266,7 @@ function renderBlocks(lines: readonly string[], options: MarkdownOptions): strin
         inner.push((lines[i] ?? '').replace(QUOTE_STRIP, ''));
         i++;
       }
-      out.push(`<blockquote class="md-quote">${renderBlocks(inner, options)}</blockquote>`);
+      out.push(`<blockquote class="md-quote">${renderNested(inner, options, depth)}</blockquote>`);
       continue;
     }
     if (isTableStart(lines, i)) {
@@ -267,7 +276,7 @@ function renderBlocks(lines: readonly string[], options: MarkdownOptions): strin
       continue;
     }
     if (matchListItem(line)) {
-      const list = renderList(lines, i, options);
+      const list = renderList(lines, i, options, depth);
       out.push(list.html);
       i = list.next;
       continue;
@@ -289,8 +298,8 @@ function renderBlocks(lines: readonly string[], options: MarkdownOptions): strin
 // characters are replaced before rendering, so none can be forged.
 const CODE_SPAN = /(`{1,3})([^`\n]+?)(`{1,3})/g;
 const ADDRESS = '((?:[^\\s()]|\\([^\\s()]*\\))+)';
-const IMAGE = new RegExp(`!\\[([^\\]]*)\\]\\(${ADDRESS}\\)`, 'g');
-const LINK = new RegExp(`\\[([^\\]]+)\\]\\(${ADDRESS}\\)`, 'g');
+const IMAGE = new RegExp(`!\\[([^\\[\\]]*)\\]\\(${ADDRESS}\\)`, 'g');
+const LINK = new RegExp(`\\[([^\\[\\]]+)\\]\\(${ADDRESS}\\)`, 'g');
 const PLACEHOLDER = /\0([CT])(\d+)\0/g;
 
 const BOLD_STARS: [RegExp, string] = [/\*\*([^\n]+?)\*\*/g, '<strong>$1</strong>'];

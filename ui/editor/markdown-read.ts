@@ -24,7 +24,7 @@ const FENCE_CLOSE = /^\s*(`{3,}|~{3,})\s*$/;
 // Leftmost wins; a code span is matched only to be left as it is, so that
 // inline code is never read as a formula or an image.
 const PROTECT =
-  /(`{1,3})[^`\n]+?`{1,3}|\$\$([\s\S]{1,2000}?)\$\$|!\[([^\]]*)\]\(((?:[^\s()]|\([^\s()]*\))+)\)|(?<!\\)\$(?!\$)([^$\n]{1,300}?)(?<!\\)\$/g;
+  /(`{1,3})[^`\n]+?`{1,3}|\$\$([\s\S]{1,2000}?)\$\$|!\[([^\[\]]*)\]\(((?:[^\s()]|\([^\s()]*\))+)\)|(?<!\\)\$(?!\$)([^$\n]{1,300}?)(?<!\\)\$/g;
 const PLACEHOLDER = /\uE000([BIMU])(\d+)\uE001/g;
 const FOOTNOTE = /\[\^([^\]\s]{1,32})\]/g;
 const RESERVED = /[\0\uE000\uE001]/g;
@@ -236,11 +236,13 @@ function readWrittenForms(nodes: Inline[], inCell: boolean): Inline[] {
   const isToken = (n: Inline | undefined, token: string): boolean => isText(n) && !isCode(n) && n.text === token;
   const drop = new Set<number>();
   const underline = new Set<number>();
+  // the nearest closing tag after each position, found in one backward pass
+  const nextClose: number[] = new Array<number>(list.length + 1).fill(-1);
+  for (let k = list.length - 1; k >= 0; k--) nextClose[k] = isToken(list[k], U_CLOSE) ? k : (nextClose[k + 1] ?? -1);
   for (let i = 0; i < list.length; i++) {
     if (!isToken(list[i], U_OPEN) || drop.has(i)) continue;
-    let j = i + 1;
-    while (j < list.length && !isToken(list[j], U_CLOSE)) j++;
-    if (j >= list.length) continue;
+    const j = nextClose[i + 1] ?? -1;
+    if (j < 0) break;
     drop.add(i).add(j);
     for (let k = i + 1; k < j; k++) {
       if (isToken(list[k], U_OPEN)) drop.add(k);
