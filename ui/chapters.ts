@@ -13,7 +13,7 @@ import { markContentUnloaded, writeContent } from './editor/editor-host.js';
 import './editor/editor-inputs.js';
 import { renderEditorEmpty, renderPanel, setSaveState, updateWordCount } from './editor/workbench-link.js';
 import {
-  cancelAutosave, currentOwner, noteOpenedProject, renderConflictBar, renderOfflineBadge, settleOpenChapterBeforeSwitch,
+  cancelAutosave, currentOwner, isOpenChapterFromOtherProject, noteOpenedProject, renderConflictBar, renderOfflineBadge, settleOpenChapterBeforeSwitch,
 } from './saving.js';
 
 interface DragState { id: number | null; overId: number | null; zone: DropZone | null }
@@ -31,6 +31,8 @@ function errorText(err: unknown, fallback: string): string {
 }
 
 export async function loadChapters(): Promise<void> {
+  // a project activation loads the new tree before it replaces the open chapter: settle that chapter first
+  if (appState.dirty && isOpenChapterFromOtherProject()) await settleOpenChapterBeforeSwitch();
   const project = appState.project;
   if (!project) { appState.chapters = []; appState.chaptersError = null; return; }
   try {

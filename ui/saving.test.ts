@@ -20,7 +20,7 @@ import { getDraft, listPendingDrafts, resetDraftDbForTests, saveDraft, type Draf
 import {
   flushPendingDrafts, resetSavingForTests, saveChapter, scheduleDraftFlush, settleOpenChapterBeforeSwitch,
 } from './saving.js';
-import { openChapter } from './chapters.js';
+import { loadChapters, openChapter } from './chapters.js';
 import { initRichEditor, resetEditorHostForTests } from './editor/editor-host.js';
 import { markTextEdited } from './editor/editor-inputs.js';
 import type { EditorBundle } from './editor/bundle-types.js';
@@ -215,6 +215,22 @@ describe('saving against a scripted service', () => {
     expect((await getDraft(10, OWNER))?.contentText).toBe('unsaved A');
     expect(pending('PATCH', '/chapters/10/content').body).toMatchObject({ contentText: 'unsaved A', baseHash: 'hA0' });
     expect(area().value).toBe('B');
+  });
+
+  it('activating another project settles the dirty chapter of the old one before its tree loads', async () => {
+    await open(10, { contentText: '', contentHash: 'hA0', title: 'A' });
+    type('edits in project 1');
+    appState.project = { id: 2, title: 'Q' };
+    await loadChapters();
+    expect(await getDraft(10, OWNER)).toMatchObject({ projectId: 1, contentText: 'edits in project 1' });
+    expect(pending('PATCH', '/chapters/10/content').body).toMatchObject({ contentText: 'edits in project 1', baseHash: 'hA0' });
+    // the opening that follows finds the same edits settled and sends nothing more
+    const opening = openChapter(20);
+    await settle();
+    pending('GET', '/chapters/20').resolve({ id: 20, title: 'Q1', contentText: 'q', contentHash: 'hQ' });
+    await settle();
+    await opening;
+    expect(patches()).toHaveLength(0);
   });
 
   it('the opening asked for last wins', async () => {

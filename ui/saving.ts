@@ -165,6 +165,11 @@ export function noteOpenedProject(projectId: number | null): void {
   openedProjectId = typeof projectId === 'number' ? projectId : null;
 }
 
+/** true while the open chapter belongs to a project other than the current one (an activation is under way) */
+export function isOpenChapterFromOtherProject(): boolean {
+  return appState.chapter !== null && openedProjectId !== null && appState.project?.id !== openedProjectId;
+}
+
 /** the open chapter's fields, read strictly; throws when the text cannot be read */
 export function captureOpenChapter(): Captured {
   const chapter = appState.chapter;
@@ -310,6 +315,9 @@ async function handleSaveFailure(err: unknown, owner: DraftOwner | null, sent: C
   }
 }
 
+/** the last capture settled before a switch: a second settle of the same edits sends nothing more */
+let lastSettled: Captured | null = null;
+
 /**
  * Before an opening or a project activation replaces a dirty chapter: its
  * draft is written (awaited) and its save started. Answers false when the
@@ -326,13 +334,16 @@ export async function settleOpenChapterBeforeSwitch(): Promise<boolean> {
     showToast(MSG_SWITCH_FAILED, 'warning', 5000);
     return false;
   }
+  if (lastSettled && lastSettled.chapterId === captured.chapterId && lastSettled.text === captured.text
+    && lastSettled.title === captured.title && lastSettled.baseHash === captured.baseHash) return true;
   const stored = await saveDraft(draftFieldsOf(captured), currentOwner()).catch(() => null);
   const ownsFlag = !appState.saving;
   if (ownsFlag) appState.saving = true;
   const saving = runCapturedSave(captured, false).finally(() => { if (ownsFlag) appState.saving = false; afterSaveEnded(); });
-  if (stored) { void saving.catch(() => false); return true; }
+  if (stored) { lastSettled = captured; void saving.catch(() => false); return true; }
   const saved = await saving.catch(() => false);
   if (!saved) { showToast(MSG_SWITCH_FAILED, 'warning', 5000); return false; }
+  lastSettled = captured;
   return true;
 }
 
@@ -579,6 +590,7 @@ export function resetSavingForTests(): void {
   acceptedHashes.clear();
   conflictShownFor = null;
   leaveGuardSkipped = false;
+  lastSettled = null;
 }
 
 provideHooks({ saveChapter: (options) => saveChapter(options), initOffline: () => initOffline() });
