@@ -12,6 +12,8 @@ vi.mock('./editor/workbench-link.js', () => ({
   updateStatusbar: () => {},
   renderPanel: () => {},
   renderEditorEmpty: () => {},
+  snapshotVersion: () => {},
+  openExportDialog: () => {},
 }));
 
 import { apiClient, ApiError } from './api-client.js';

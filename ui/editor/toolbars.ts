@@ -3,19 +3,17 @@
 import { appState } from '../state.js';
 import { clearChildren, makeElement, makeIcon, promptDialog, queryOne, showToast } from '../kit.js';
 import { findBridge } from '../bridge.js';
-import { hooks } from '../boot-hooks.js';
 import { saveChapter } from '../saving.js';
 import { getEditorBundle, isRichMode } from './editor-host.js';
 import type { EditorChain } from './bundle-types.js';
+import { openExportDialog, snapshotVersion } from './workbench-link.js';
 
 /**
- * Steps that later parts of the workbench provide (citations, export,
- * project settings). Until one is provided its button does nothing.
+ * The citation picker comes later; until it is provided its button does
+ * nothing. Snapshots and export go through the workbench's own extension points.
  */
 export const editorActions = {
   openCitePicker: (): void | Promise<void> => {},
-  openExportDialog: (): void | Promise<void> => {},
-  openProjectSettings: (): void | Promise<void> => {},
 };
 
 export function provideEditorActions(part: Partial<typeof editorActions>): void {
@@ -34,7 +32,6 @@ export function askAiReviewChapter(): void {
 async function openProjectSettings(): Promise<void> {
   const mod = (await import('../projects.js')) as unknown as { openProjectSettings?: () => unknown };
   if (mod.openProjectSettings) await mod.openProjectSettings();
-  else await editorActions.openProjectSettings();
 }
 
 export function renderEditorToolbar(): void {
@@ -44,11 +41,11 @@ export function renderEditorToolbar(): void {
   const buttons: Array<[string, string, () => unknown] | 'sep'> = [
     ['save', '保存（Ctrl+S）', () => saveChapter({ manual: true })],
     'sep',
-    ['layers', '打快照', () => hooks.snapshotVersion()],
+    ['layers', '打快照', () => snapshotVersion()],
     ['bookOpen', '引用文献到正文', () => editorActions.openCitePicker()],
     ['wand', '让 AI 看这一节', () => askAiReviewChapter()],
     'sep',
-    ['download', '导出论文', () => editorActions.openExportDialog()],
+    ['download', '导出论文', () => openExportDialog()],
     ['gear', '项目设置', () => openProjectSettings()],
   ];
   for (const entry of buttons) {

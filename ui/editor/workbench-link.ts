@@ -11,6 +11,8 @@ interface WorkbenchOps {
   updateStatusbar(): void;
   renderPanel(): void | Promise<void>;
   renderEditorEmpty(): void | Promise<void>;
+  snapshotVersion(): void | Promise<void>;
+  openExportDialog(): void | Promise<void>;
 }
 
 function ops(): Partial<WorkbenchOps> {
@@ -22,3 +24,6 @@ export function updateWordCount(): void { ops().updateWordCount?.(); }
 export function updateStatusbar(): void { ops().updateStatusbar?.(); }
 export function renderPanel(): void { void ops().renderPanel?.(); }
 export function renderEditorEmpty(): void { void ops().renderEditorEmpty?.(); }
+/** version snapshots and the export dialog come in through the workbench's extension points */
+export function snapshotVersion(): void { void ops().snapshotVersion?.(); }
+export function openExportDialog(): void { void ops().openExportDialog?.(); }
