@@ -64,6 +64,8 @@ export interface Client {
   /** the per-user data folder (holds tolvi-config.json and the browser profile) */
   readonly dataDir: string;
   readonly hooksDir: string;
+  /** the current client process */
+  readonly pid: number | undefined;
   /** Date.now() when the current client process was spawned */
   readonly startedAt: number;
   /** main-process stdout and stderr, line by line */
@@ -240,6 +242,7 @@ export async function startClient(options: StartClientOptions = {}): Promise<Cli
     dataDir,
     hooksDir,
     get startedAt(): number { return startedAt; },
+    get pid(): number | undefined { return (child as ChildProcess | null)?.pid; },
     log: () => [...lines],
     waitForLog: (match, timeoutMs = 10_000) => waitFor(`log line ${String(match)}`,
       () => lines.find((l) => (typeof match === 'string' ? l.includes(match) : match.test(l))), timeoutMs),
