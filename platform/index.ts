@@ -211,6 +211,17 @@ export function createHost(options: HostStartOptions): DisposableHost {
     return { ctx, page };
   }
 
+  /** a failed load shows the error page, while the history keeps the address that was asked for */
+  async function attemptedUrl(p: Page): Promise<string | undefined> {
+    try {
+      const session = await p.context().newCDPSession(p);
+      const h = await session.send('Page.getNavigationHistory');
+      return h.entries[h.currentIndex]?.url;
+    } catch {
+      return undefined;
+    }
+  }
+
   async function closePopup(p: Page): Promise<void> {
     const opener = await p.opener().catch(() => null);
     let url = p.url();
@@ -218,6 +229,7 @@ export function createHost(options: HostStartOptions): DisposableHost {
       url = await p.waitForEvent('framenavigated', { predicate: (f) => f === p.mainFrame(), timeout: 1000 })
         .then((f) => f.url(), () => p.url());
     }
+    if (!url || url.startsWith('chrome-error:')) url = await attemptedUrl(p) ?? url;
     await p.close().catch(() => {});
     const owner = windows.find((w) => w.page === opener)?.win ?? windows[0]?.win;
     owner?.reportPopup(url);

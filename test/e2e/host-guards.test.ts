@@ -51,6 +51,16 @@ it('gives subframes no way to open a window', async () => {
   expect(await pageCount()).toBe(1);
 });
 
+it('closes a window the browser opens by itself (a reserved shortcut) and reports its address', async () => {
+  const page = await fx.attach();
+  const browserSession = await page.context().browser()!.newBrowserCDPSession();
+  await browserSession.send('Target.createTarget', { url: 'https://example.com/popped', newWindow: true });
+  await until(() => fx.opened.length > 0);
+  expect(fx.opened).toEqual(['https://example.com/popped']);
+    expect(await until2(pageCount, (n) => n === 1)).toBe(1);
+  await browserSession.detach();
+});
+
 describe('navigation guard', () => {
   it.each([
     ['a link to another origin', `document.getElementById('away').click()`, 'https://example.org/away'],
@@ -105,3 +115,12 @@ describe('browser commands and drops', () => {
     expect(r).toEqual([true, false, true, false]);
   });
 });
+
+async function until2<T>(read: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const v = await read();
+    if (ok(v)) return v;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  return read();
+}
