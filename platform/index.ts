@@ -187,6 +187,8 @@ export function createHost(options: HostStartOptions): DisposableHost {
       `--class=${options.appName}`,
     ];
     if (first.x !== undefined && first.y !== undefined) args.push(`--window-position=${Math.round(first.x)},${Math.round(first.y)}`);
+    // as root the sandbox is off, and the browser would show a warning bar about it above the page
+    if (isRoot) args.push('--test-type');
     if (hooksDir) {
       // test mode only: the harness attaches over a loopback port; never otherwise
       rmSync(join(profile, 'DevToolsActivePort'), { force: true });
