@@ -1,8 +1,13 @@
-// The editor and saving in the built page against the development service.
+// The editor and saving in the real client against the development service:
+// the writer's canonical form survives a keystroke, node views on reopening,
+// undo after an opening, and formulas edited through the kit's prompt dialog.
 import { mkdirSync } from 'node:fs';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedProject, startEditorPage, TEST_FIGURE_URL, type EditorPage } from './editor-page.js';
+import type { Client } from '../harness.js';
+import {
+  addAccount, bindSeededOpener, counter, passAutosaveDelay, readChapter, saveState, startEditorClient, TEST_FIGURE_URL, watchPageFaults,
+  type Account,
+} from './editor-steps.js';
 
 const SHOTS = '/tmp/shots';
 // already in the writer's canonical form: reading and writing it changes nothing
@@ -16,123 +21,97 @@ const SEED = [
   '结尾一段。',
 ].join('\n\n');
 
-let env: EditorPage;
+let client: Client;
+let account: Account;
+let openSeeded: ReturnType<typeof bindSeededOpener>;
+let faults: string[];
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  env = await startEditorPage();
+  client = await startEditorClient();
+  account = addAccount(client.service, 'writer');
+  openSeeded = bindSeededOpener(client, account);
+  faults = watchPageFaults(client.page);
 });
-afterAll(async () => { await env?.close(); });
+afterAll(async () => { await client?.stop(); });
 
-async function waitRich(page: Page): Promise<void> {
-  await page.locator('#editor-rich:not(.hidden) .prose-editor').waitFor({ timeout: 20_000 });
-}
+const serviceText = async (id: number): Promise<string> => (await readChapter(client.service, account, id)).contentText;
+const contentPatches = (): number => counter(client.service, 'chapters.content');
 
-async function serviceText(account: Parameters<EditorPage['api']>[0], id: number): Promise<string> {
-  return (await env.api<{ contentText: string }>(account, 'GET', `chapters/${id}`)).data.contentText;
-}
+describe('editor in the client', () => {
+  it('a canonical seed plus one character is stored as seed plus that character; opening alone sends nothing; node views on reopening', async () => {
+    const page = client.page;
+    const { ids, patchesBeforeOpen } = await openSeeded([{ title: '第一章 绪论', text: SEED }, { title: '第二章 方法' }]);
+    await page.locator('#editor-rich .math-block .katex').waitFor();
+    expect(await page.locator('#editor-rich .math-inline').count()).toBe(2);
+    expect(await page.locator('#editor-rich img.doc-image').count()).toBe(1);
+    expect(await page.locator('#editor-rich sup.footnote-ref').textContent()).toBe('[1]');
+    expect(await page.locator('#editor-rich th').evaluateAll((ths) => ths.map((th) => th.getAttribute('data-align')))).toEqual(['left', 'center', 'right']);
+    await page.screenshot({ path: `${SHOTS}/editor-seed.png` });
+    await passAutosaveDelay(page);
+    expect(contentPatches()).toBe(patchesBeforeOpen);
+    expect(await saveState(page)).toBe('已保存');
 
-function contentPatches(): number {
-  return env.svc.state.counters.get('chapters.content') ?? 0;
-}
+    await page.locator('#editor-rich .prose-editor').click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('好');
+    await expect.poll(() => serviceText(ids[0]!), { timeout: 10_000 }).toBe(SEED + '好');
+    await expect.poll(() => saveState(page)).toBe('已保存');
 
-describe('editor against the development service', () => {
-  it('autosaves typed text, and a canonical seed plus one character is stored as seed plus that character', async () => {
-    const account = env.addAccount('writer1');
-    const { projectId, ids } = await seedProject(env, account, [{ title: '第一章 绪论', text: SEED }, { title: '第二章 方法' }]);
-    env.config.lastProjectId = projectId;
-    env.config.lastChapterId = ids[0];
-    const before = contentPatches();
-    const { page, context, logs } = await env.open(account);
-    try {
-      await waitRich(page);
-      await page.locator('#editor-rich .math-block .katex').waitFor();
-      expect(await page.locator('#editor-rich .math-inline').count()).toBe(2);
-      expect(await page.locator('#editor-rich img.doc-image').count()).toBe(1);
-      expect(await page.locator('#editor-rich sup.footnote-ref').textContent()).toBe('[1]');
-      expect(await page.locator('#editor-rich th').evaluateAll((ths) => ths.map((th) => th.getAttribute('data-align')))).toEqual(['left', 'center', 'right']);
-      await page.screenshot({ path: `${SHOTS}/editor-seed.png` });
-      // opening alone sends nothing
-      await page.waitForTimeout(2500);
-      expect(contentPatches()).toBe(before);
-      expect(await page.locator('#save-state-text').textContent()).toBe('已保存');
+    // another chapter: typed text reaches the service after the autosave
+    await page.locator('.chapter-item', { hasText: '第二章 方法' }).click();
+    await page.locator('.chapter-item.active', { hasText: '第二章 方法' }).waitFor();
+    await page.locator('#editor-rich .prose-editor').click();
+    await page.keyboard.type('研究方法的第一句话。');
+    await expect.poll(() => serviceText(ids[1]!), { timeout: 10_000 }).toBe('研究方法的第一句话。');
 
-      await page.locator('#editor-rich .prose-editor').click();
-      await page.keyboard.press('Control+End');
-      await page.keyboard.type('好');
-      await expect.poll(() => serviceText(account, ids[0]), { timeout: 10_000 }).toBe(SEED + '好');
-      await expect.poll(() => page.locator('#save-state-text').textContent()).toBe('已保存');
-
-      // another chapter: typed text reaches the service after the autosave
-      await page.locator('.chapter-item', { hasText: '第二章 方法' }).click();
-      await page.locator('.chapter-item.active', { hasText: '第二章 方法' }).waitFor();
-      await page.locator('#editor-rich .prose-editor').click();
-      await page.keyboard.type('研究方法的第一句话。');
-      await expect.poll(() => serviceText(account, ids[1]), { timeout: 10_000 }).toBe('研究方法的第一句话。');
-
-      // reopening the first chapter shows its node views again
-      await page.locator('.chapter-item', { hasText: '第一章 绪论' }).click();
-      await page.locator('#editor-rich .math-block .katex').waitFor();
-      expect(await page.locator('#editor-rich .math-inline').count()).toBe(2);
-      expect(logs.filter((l) => /^(warning|error|pageerror)/.test(l))).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    // reopening the first chapter shows its node views again
+    await page.locator('.chapter-item', { hasText: '第一章 绪论' }).click();
+    await page.locator('#editor-rich .math-block .katex').waitFor();
+    expect(await page.locator('#editor-rich .math-inline').count()).toBe(2);
+    expect(faults).toEqual([]);
   });
 
   it('undo after an opening never reaches the previous chapter', async () => {
-    const account = env.addAccount('writer2');
-    const { projectId, ids } = await seedProject(env, account, [{ title: '甲章', text: '甲章的正文' }, { title: '乙章', text: '乙章的正文' }]);
-    env.config.lastProjectId = projectId;
-    env.config.lastChapterId = ids[0];
-    const { page, context } = await env.open(account);
-    try {
-      await waitRich(page);
-      await page.locator('#editor-rich .prose-editor').click();
-      await page.keyboard.press('Control+A');
-      await page.keyboard.type('改写');
-      await expect.poll(() => serviceText(account, ids[0]), { timeout: 10_000 }).toBe('改写');
-      await page.locator('.chapter-item', { hasText: '乙章' }).click();
-      await expect.poll(() => page.locator('#editor-rich').textContent()).toContain('乙章的正文');
-      const before = contentPatches();
-      await page.locator('#editor-rich .prose-editor').click();
-      await page.keyboard.press('Control+Z');
-      await page.locator('#format-toolbar .fmt-btn[title="撤销（Ctrl+Z）"]').click();
-      await page.waitForTimeout(2000);
-      expect(await page.locator('#editor-rich').textContent()).toContain('乙章的正文');
-      expect(await page.locator('#save-state-text').textContent()).toBe('已保存');
-      expect(contentPatches()).toBe(before);
-    } finally {
-      await context.close();
-    }
+    const page = client.page;
+    const { ids } = await openSeeded([{ title: '甲章', text: '甲章的正文' }, { title: '乙章', text: '乙章的正文' }]);
+    await page.locator('#editor-rich .prose-editor').click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('改写');
+    await expect.poll(() => serviceText(ids[0]!), { timeout: 10_000 }).toBe('改写');
+    await page.locator('.chapter-item', { hasText: '乙章' }).click();
+    await expect.poll(() => page.locator('#editor-rich').textContent()).toContain('乙章的正文');
+    const before = contentPatches();
+    await page.locator('#editor-rich .prose-editor').click();
+    await page.keyboard.press('Control+Z');
+    await page.locator('#format-toolbar .fmt-btn[title="撤销（Ctrl+Z）"]').click();
+    await passAutosaveDelay(page);
+    expect(await page.locator('#editor-rich').textContent()).toContain('乙章的正文');
+    expect(await saveState(page)).toBe('已保存');
+    expect(contentPatches()).toBe(before);
   });
 
   it('edits a formula through the prompt dialog, inserts one from the toolbar, and saves both', async () => {
-    const account = env.addAccount('writer3');
-    const { projectId, ids } = await seedProject(env, account, [{ title: '公式章', text: '质能 $E=mc^2$ 关系。' }]);
-    env.config.lastProjectId = projectId;
-    env.config.lastChapterId = ids[0];
-    const { page, context, logs } = await env.open(account);
-    try {
-      await waitRich(page);
-      await page.locator('#editor-rich .math-inline').dblclick();
-      const input = page.locator('#modal-root .modal input');
-      await expect.poll(() => input.inputValue()).toBe('E=mc^2');
-      await input.fill('E=mc^{2} \\text{（能量）}');
-      await input.press('Enter');
-      await expect.poll(() => serviceText(account, ids[0]), { timeout: 10_000 }).toBe('质能 $E=mc^{2} \\text{（能量）}$ 关系。');
-      await page.locator('#editor-rich .prose-editor p').last().click();
-      await page.keyboard.press('Control+End');
-      await page.keyboard.press('Enter');
-      await page.locator('#format-toolbar .fmt-btn[title="插入块级公式（独占一段，居中）"]').click();
-      await page.locator('#modal-root .modal input').fill('$$\\int_0^1 x\\,dx = \\frac{1}{2}$$');
-      await page.locator('#modal-root .modal-footer .btn-primary').click();
-      await page.locator('#editor-rich .math-block .katex').waitFor();
-      await expect.poll(() => serviceText(account, ids[0]), { timeout: 10_000 }).toContain('$$\\int_0^1 x\\,dx = \\frac{1}{2}$$');
-      await page.screenshot({ path: `${SHOTS}/editor-formulas.png` });
-      expect(logs.filter((l) => /^(warning|error|pageerror)/.test(l))).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    const page = client.page;
+    const seen = faults.length;
+    const { ids } = await openSeeded([{ title: '公式章', text: '质能 $E=mc^2$ 关系。' }]);
+    await page.locator('#editor-rich .math-inline').dblclick();
+    const input = page.locator('#modal-root .modal input');
+    await expect.poll(() => input.inputValue()).toBe('E=mc^2');
+    await input.fill('E=mc^{2} \\text{（能量）}');
+    await input.press('Enter');
+    await expect.poll(() => serviceText(ids[0]!), { timeout: 10_000 }).toBe('质能 $E=mc^{2} \\text{（能量）}$ 关系。');
+    await page.locator('#editor-rich .prose-editor p').last().click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.press('Enter');
+    await page.locator('#format-toolbar .fmt-btn[title="插入块级公式（独占一段，居中）"]').click();
+    await page.locator('#modal-root .modal input').fill('$$\\int_0^1 x\\,dx = \\frac{1}{2}$$');
+    await page.locator('#modal-root .modal-footer .btn-primary').click();
+    await page.locator('#editor-rich .math-block .katex').waitFor();
+    await expect.poll(() => serviceText(ids[0]!), { timeout: 10_000 }).toContain('$$\\int_0^1 x\\,dx = \\frac{1}{2}$$');
+    await page.screenshot({ path: `${SHOTS}/editor-formulas.png` });
+    expect(faults.slice(seen)).toEqual([]);
+    // no browser prompt was ever raised: the host would have had to answer it
+    expect(client.dialogCalls()).toEqual([]);
   });
 });
