@@ -207,6 +207,9 @@ export function createHost(options: HostStartOptions): DisposableHost {
       if (expectingOwnPage > 0) { expectingOwnPage--; return; }
       void closePopup(p);
     });
+    // the page may show pictures of a development service on this machine (its policy admits
+    // that one origin); without the permission the browser refuses loopback addresses
+    await ctx.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch(() => {});
     // the pages' own close notices end their windows
     ctx.on('close', () => { context = null; });
     const page = ctx.pages()[0] ?? await (expectingOwnPage++, ctx.newPage());

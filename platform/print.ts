@@ -22,6 +22,9 @@ export function createPrinter(launch: () => Promise<Browser>): HostPrint & { clo
       const context: BrowserContext = await b.newContext({
         javaScriptEnabled: false, viewport: { width: size.width, height: size.height }, acceptDownloads: false, serviceWorkers: 'block',
       });
+      // pictures of a development service on this machine need the local-network permission,
+      // which only a secure origin can hold
+      await context.grantPermissions(['local-network-access'], { origin: PRINT_ORIGIN }).catch(() => {});
       let html = '';
       const address = `${PRINT_ORIGIN}/document-${++seq}.html`;
       await context.route(`${PRINT_ORIGIN}/**`, (route) => (route.request().url() === address

@@ -34,7 +34,7 @@ export const WINDOW: WindowOptions = {
   icon: join(ROOT, 'build', 'icon.png'), show: true,
 };
 
-export async function startHostFixture(site: Record<string, SiteFile>, window: Partial<WindowOptions> = {}): Promise<HostFixture> {
+export async function startHostFixture(site: Record<string, SiteFile>, window: Partial<WindowOptions> = {}, policy = POLICY): Promise<HostFixture> {
   const dir = mkdtempSync(join(tmpdir(), 'tolvi-host-'));
   const hooksDir = join(dir, 'hooks');
   mkdirSync(hooksDir);
@@ -47,7 +47,7 @@ export async function startHostFixture(site: Record<string, SiteFile>, window: P
     if (path === '/build/icon.png') return { status: 200, headers: { 'Content-Type': 'image/png' }, body: readFileSync(join(ROOT, 'build', 'icon.png')) };
     return f ? { status: 200, headers: { 'Content-Type': f.type }, body: f.body } : undefined;
   });
-  host.headers.onResponseHeaders(() => ({ 'Content-Security-Policy': POLICY }));
+  host.headers.onResponseHeaders(() => ({ 'Content-Security-Policy': policy }));
   const ready = new Promise<void>((resolve) => host.app.on('ready', () => resolve()));
   await host.app.start();
   await ready;

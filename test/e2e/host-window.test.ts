@@ -1,4 +1,9 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ROOT } from '../harness.js';
 import { readHookRecords, TEST_HOOKS_DIALOGS, queueHookAnswer } from '../../platform/test-hooks.js';
 import { html, js, startHostFixture, until, type HostFixture } from './host-fixture.js';
 
@@ -90,6 +95,27 @@ describe('window', () => {
     expect(asked.map((a) => [a.kind, a.options.buttons])).toEqual([['message', ['离开', '取消']], ['message', ['离开', '取消']]]);
   });
 
+  it('shows pictures of a development service on this machine, as its policy admits', async () => {
+    const hits: string[] = [];
+    const server = createServer((req, res) => {
+      hits.push(req.url ?? '');
+      res.writeHead(200, { 'Content-Type': 'image/png' }).end(readFileSync(join(ROOT, 'build', 'icon.png')));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      fx = await startHostFixture(SITE, {}, `default-src 'self'; img-src 'self' ${origin}; script-src 'self'`);
+      await fx.win.page.loadURL('tolvi://app/index.html');
+      const size = await fx.win.page.executeJavaScript<number>(`new Promise((resolve) => {
+        const img = new Image(); img.onload = () => resolve(img.naturalWidth); img.onerror = () => resolve(-1); img.src = '${origin}/files/avatar.png';
+      })`);
+      expect(size).toBe(256);
+      expect(hits).toEqual(['/files/avatar.png']);
+    } finally {
+      server.close();
+    }
+  });
+
   it('serves the window icon as the page icon', async () => {
     fx = await startHostFixture(SITE);
     await fx.win.page.loadURL('tolvi://app/index.html');
@@ -122,5 +148,23 @@ describe('print page', () => {
       await page.destroy();
     }
     expect(page.isDestroyed()).toBe(true);
+  });
+
+  it('loads pictures from a plain-http service on this machine', async () => {
+    fx = await startHostFixture(SITE);
+    const hits: string[] = [];
+    const server = createServer((req, res) => {
+      hits.push(req.url ?? '');
+      res.writeHead(200, { 'Content-Type': 'image/png' }).end(readFileSync(join(ROOT, 'build', 'icon.png')));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const page = await fx.host.print.createPrintPage({ width: 794, height: 1123 });
+    try {
+      await page.load(`<!doctype html><img src="http://127.0.0.1:${(server.address() as AddressInfo).port}/files/a.png">`);
+      expect(hits).toEqual(['/files/a.png']);
+    } finally {
+      await page.destroy();
+      server.close();
+    }
   });
 });
