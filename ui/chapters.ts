@@ -77,6 +77,28 @@ export function renderChapters(): void {
   scroll.appendChild(section);
 }
 
+/**
+ * A save's answer carries the chapter's new count: it goes into the tree row and
+ * the project's total in place, so neither waits for the next reload.
+ */
+export function applyChapterWordCount(chapterId: number, wordCount: unknown): void {
+  if (typeof wordCount !== 'number' || !Number.isFinite(wordCount)) return;
+  const node = appState.chapters.find((c) => c.id === chapterId);
+  if (!node) return;
+  const delta = wordCount - (Number(node.wordCount) || 0);
+  node.wordCount = wordCount;
+  document.querySelectorAll<HTMLElement>('#panel-scroll .chapter-item').forEach((row) => {
+    const count = row.dataset.chapterId === String(chapterId) ? row.querySelector('.ch-count') : null;
+    if (count) count.textContent = String(wordCount);
+  });
+  if (delta !== 0) void applyProjectWordDelta(delta);
+}
+
+async function applyProjectWordDelta(delta: number): Promise<void> {
+  const mod = (await import('./projects.js')) as unknown as { applyProjectWordDelta?: (delta: number) => void };
+  mod.applyProjectWordDelta?.(delta);
+}
+
 async function reloadProjectData(): Promise<void> {
   const mod = (await import('./projects.js')) as unknown as { reloadProjectData?: () => Promise<void> | void };
   if (mod.reloadProjectData) await mod.reloadProjectData();

@@ -134,6 +134,19 @@ function renderProjectCard(project: ProjectRecord): HTMLElement {
   return card;
 }
 
+/** A saved chapter's change of count, kept in the current project's total and card until the next list load. */
+export function applyProjectWordDelta(delta: number): void {
+  const current = appState.project;
+  if (!current || !Number.isFinite(delta) || delta === 0) return;
+  const listed = appState.projects.find((p) => p.id === current.id);
+  for (const record of new Set([current, listed ?? current])) {
+    record.wordCount = Math.max(0, (Number(record.wordCount) || 0) + delta);
+  }
+  const card = [...document.querySelectorAll<HTMLElement>('#panel-scroll .project-card')]
+    .find((el) => el.dataset.projectId === String(current.id));
+  card?.replaceWith(renderProjectCard(listed ?? current));
+}
+
 /** Draws the "projects" view: the cards, then the open project's chapters. */
 export async function renderProjectList(): Promise<void> {
   const scroll = queryOne('#panel-scroll');

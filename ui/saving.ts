@@ -11,7 +11,7 @@ import {
 } from './drafts.js';
 import { isContentLoaded, readContentStrict, WRITE_FAILED_MESSAGE } from './editor/editor-host.js';
 import { setSaveState, updateStatusbar } from './editor/workbench-link.js';
-import { loadChapters, openChapter, renderChapters } from './chapters.js';
+import { applyChapterWordCount, loadChapters, openChapter, renderChapters } from './chapters.js';
 
 export const AUTOSAVE_DELAY_MS = 1500;
 export const FLUSH_DELAY_MS = 5000;
@@ -257,6 +257,7 @@ export async function runCapturedSave(captured: Captured, writeAhead: boolean): 
     const newHash = typeof answer.contentHash === 'string' ? answer.contentHash : '';
     rememberAccepted(sent.chapterId, sent.baseHash, newHash);
     applyAcceptedText(sent, newHash, answer.wordCount);
+    applyChapterWordCount(sent.chapterId, answer.wordCount);
     if (sent.title !== sent.serviceTitle) {
       try {
         await putTitle(sent.chapterId, sent.title);
@@ -398,6 +399,7 @@ async function flushOne(chapterId: number, owner: DraftOwner): Promise<'synced' 
     const answer = await patchContent(chapterId, sent.text, sent.baseHash);
     newHash = typeof answer.contentHash === 'string' ? answer.contentHash : '';
     rememberAccepted(chapterId, sent.baseHash, newHash);
+    applyChapterWordCount(chapterId, answer.wordCount);
   } catch (err) {
     const { action } = classifySyncError(err);
     if (action === 'conflict') await markConflict(owner, sent);

@@ -1,0 +1,64 @@
+// A student's walk through the real client: what the workbench shows after
+// the everyday steps (writing, saving) agrees with the service.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_PASSWORD, DEMO_PHONE } from '../../devservice/routes/auth.js';
+import { startClient, type Client } from '../harness.js';
+
+let client: Client;
+
+beforeAll(async () => {
+  client = await startClient();
+  const page = client.page;
+  await page.locator('#login-screen').waitFor({ state: 'visible' });
+  await page.fill('#login-account', DEMO_PHONE);
+  await page.fill('#login-password', DEMO_PASSWORD);
+  await page.click('#login-submit');
+  await page.locator('#app-shell').waitFor({ state: 'visible' });
+});
+afterAll(async () => { await client?.stop(); });
+
+async function answerPrompt(page: Page, value: string): Promise<void> {
+  await page.locator('.modal input.input').fill(value);
+  await page.locator('.modal .modal-footer .btn', { hasText: '创建' }).click();
+}
+
+async function createProjectWithChapter(page: Page, project: string, chapter: string): Promise<void> {
+  await page.click('#btn-panel-add');
+  await answerPrompt(page, project);
+  await page.locator('#editor-empty button', { hasText: '新建章节' }).click();
+  await answerPrompt(page, chapter);
+  await page.locator('.chapter-item.active', { hasText: chapter }).waitFor();
+  await page.locator('#editor-rich:not(.hidden) .prose-editor').waitFor();
+}
+
+const activeCount = (page: Page) => page.locator('.chapter-item.active .ch-count').textContent();
+const activeCardMeta = (page: Page) => page.locator('.project-card.active .project-card-meta').textContent();
+
+describe('word counts', () => {
+  it('a saved chapter shows its count in the tree row and the project card, as the status bar does', async () => {
+    const page = client.page;
+    await createProjectWithChapter(page, '字数论文', '第一章');
+    await page.locator('#editor-rich .prose-editor').click();
+    await page.keyboard.type('本文研究深度学习在文本生成中的应用。');
+    await expect.poll(() => page.locator('#save-state-text').textContent(), { timeout: 15_000 }).toBe('已保存');
+    expect(await page.locator('#st-words').textContent()).toBe('17 字');
+    await expect.poll(() => activeCount(page)).toBe('17');
+    await expect.poll(() => activeCardMeta(page)).toBe('17 字 · 1 章');
+
+    // a second chapter adds to the total; the first keeps its own count
+    await page.locator('.chapter-section [title="新建章节"]').click();
+    await answerPrompt(page, '第二章');
+    await page.locator('.chapter-item.active', { hasText: '第二章' }).waitFor();
+    await page.locator('#editor-rich .prose-editor').click();
+    await page.keyboard.type('实验');
+    await expect.poll(() => activeCount(page), { timeout: 15_000 }).toBe('2');
+    await expect.poll(() => activeCardMeta(page)).toBe('19 字 · 2 章');
+    expect(await page.locator('.chapter-item', { hasText: '第一章' }).locator('.ch-count').textContent()).toBe('17');
+
+    // the service's own total is the same after a fresh start
+    await client.restart();
+    await client.page.locator('#app-shell').waitFor({ state: 'visible' });
+    await expect.poll(() => activeCardMeta(client.page), { timeout: 15_000 }).toBe('19 字 · 2 章');
+  });
+});
