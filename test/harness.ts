@@ -8,7 +8,10 @@
 //   ...
 //   await client.stop();
 //
-// The client must be built first (npm test does it in pretest).
+// The client must be built first (npm test does it in pretest). The client's host closes
+// any page it did not open itself, so drive the one window rather than opening new pages.
+// Dialog answers are queued before the action that asks (queueDialog); an empty queue
+// answers "cancel". setSystemTheme is seen by the client within a few seconds.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -79,8 +82,8 @@ export interface Client {
   readConfigFile(): Record<string, unknown> | null;
   /** resolves with the exit code once the client process has ended */
   exited(): Promise<number | null>;
-  /** stops the client (keeping its data folder) and starts it again */
-  restart(): Promise<void>;
+  /** stops the client (keeping its data folder) and starts it again; whileStopped runs in between */
+  restart(options?: { whileStopped?: () => void | Promise<void> }): Promise<void>;
   /** stops the client, the service it started, and removes the folders */
   stop(): Promise<void>;
 }
@@ -254,8 +257,9 @@ export async function startClient(options: StartClientOptions = {}): Promise<Cli
       try { return JSON.parse(readFileSync(join(dataDir, 'tolvi-config.json'), 'utf8')) as Record<string, unknown>; } catch { return null; }
     },
     exited: () => exit,
-    async restart(): Promise<void> {
+    async restart(restartOptions = {}): Promise<void> {
       await halt();
+      await restartOptions.whileStopped?.();
       await launch();
     },
     async stop(): Promise<void> {
