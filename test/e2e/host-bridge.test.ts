@@ -69,6 +69,32 @@ describe('bridge', () => {
     expect(await run(`document.getElementById('same').contentWindow.frameSaw`)).toBe('undefined|0');
   });
 
+  it('refuses the binding when it is called from another world or from a subframe', async () => {
+    let probes = 0;
+    fx.host.ipc.handle('probe', () => { probes++; return 1; });
+    const page = await fx.attach();
+    const session = await page.context().newCDPSession(page);
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const frames = [frameTree.frame, ...(frameTree.childFrames ?? []).map((c) => c.frame)];
+    const calls: unknown[] = [];
+    for (const frame of frames) {
+      const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frame.id, worldName: 'probe' });
+      const r = await session.send('Runtime.evaluate', {
+        contextId: executionContextId, returnByValue: true,
+        expression: `(() => { const k = Object.getOwnPropertyNames(globalThis).find((n) => n.startsWith('__tolvi_b_'));
+          if (!k) return 'none'; globalThis[k](JSON.stringify({ k: 'i', id: 1, channel: 'probe', payload: null })); return 'called'; })()`,
+      });
+      calls.push(r.result.value);
+    }
+    await session.detach();
+    // the binding is reachable there, so the refusal is the host's own
+    expect(calls.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(calls)).toEqual(new Set(['called']));
+    // a call of the app's main world made afterwards is answered after the probes were seen
+    expect(await run(`tolvi.call('echo', 1)`)).toEqual({ got: 1 });
+    expect(probes).toBe(0);
+  });
+
   it('delivers events in order, and an unsubscribe ends only its own listener', async () => {
     await run(`(() => { window.got = []; window.off = tolvi.on('run:event', (p) => got.push('a' + p.n)); tolvi.on('run:event', (p) => got.push('b' + p.n)); return 1; })()`);
     for (let n = 1; n <= 3; n++) fx.win.page.send('run:event', { n });
