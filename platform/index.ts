@@ -231,8 +231,11 @@ export function createHost(options: HostStartOptions): DisposableHost {
     const opener = await p.opener().catch(() => null);
     let url = p.url();
     if (!url || url === 'about:blank') {
-      url = await p.waitForEvent('framenavigated', { predicate: (f) => f === p.mainFrame(), timeout: 1000 })
-        .then((f) => f.url(), () => p.url());
+      const main = p.mainFrame();
+      url = await Promise.race([
+        p.waitForEvent('request', { predicate: (r) => r.isNavigationRequest() && r.frame() === main, timeout: 2000 }).then((r) => r.url()),
+        p.waitForEvent('framenavigated', { predicate: (f) => f === main, timeout: 2000 }).then((f) => f.url()),
+      ]).catch(() => p.url());
     }
     if (!url || url.startsWith('chrome-error:')) url = await attemptedUrl(p) ?? url;
     await p.close().catch(() => {});

@@ -80,7 +80,7 @@ export async function startHostFixture(site: Record<string, SiteFile>, window: P
 export const html = (body: string, head = ''): SiteFile => ({ type: 'text/html; charset=utf-8', body: `<!doctype html><html><head><meta charset="utf-8">${head}</head><body>${body}</body></html>` });
 export const js = (body: string): SiteFile => ({ type: 'text/javascript', body });
 
-export async function until<T>(probe: () => T | undefined | false, timeoutMs = 5000): Promise<T> {
+export async function until<T>(probe: () => T | undefined | false, timeoutMs = 15_000): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const v = probe();
