@@ -296,8 +296,7 @@ export class AppWindow implements HostWindow {
       const type = dialog.type();
       if (type === 'beforeunload') {
         const r = await this.d.dialogs.showMessageBox({
-          // the browser's own wording for this prompt
-          type: 'question', title: '要离开此网站吗？', message: '要离开此网站吗？', detail: '系统可能不会保存您所做的更改。',
+          type: 'question', title: '离开此页面？', message: '离开此页面？', detail: '系统可能不会保存您所做的更改。',
           buttons: ['离开', '取消'], defaultId: 0, cancelId: 1,
         });
         if (r.response === 0) await dialog.accept();
