@@ -276,6 +276,8 @@ export async function runCapturedSave(captured: Captured, writeAhead: boolean): 
     const handedOver = await settleDraftAfterSuccess(owner, sent, newHash);
     if (handedOver) scheduleDraftFlush(FLUSH_DELAY_MS);
     if (isOpen(sent.chapterId)) { renderConflictBar(); updateStatusbar(); }
+    // the badge may still count the draft this save just settled
+    await renderOfflineBadge();
     return true;
   });
 }
