@@ -116,9 +116,10 @@ describe('window', () => {
     }
   });
 
-  it('serves the window icon as the page icon', async () => {
+  it('serves the window icon as the page icon, with spell checking off', async () => {
     fx = await startHostFixture(SITE);
     await fx.win.page.loadURL('tolvi://app/index.html');
+    expect(await fx.win.page.executeJavaScript('document.documentElement.spellcheck')).toBe(false);
     expect(await fx.win.page.executeJavaScript(`document.querySelector('link[rel~="icon"]').href`)).toBe('https://app.tolvi.invalid/build/icon.png');
     const png = await fx.win.page.capturePage();
     expect(png.subarray(1, 4).toString()).toBe('PNG');
