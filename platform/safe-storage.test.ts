@@ -18,18 +18,32 @@ describe('protected strings', () => {
   it('fails on a value sealed under another key (another machine or data folder)', () => {
     const sealed = createSafeStorage(() => randomBytes(32), () => {}).encryptString('x');
     expect(() => createSafeStorage(() => randomBytes(32), () => {}).decryptString(sealed)).toThrow();
-    expect(() => createSafeStorage(() => null, () => {}).decryptString(sealed)).toThrow();
+    expect(() => createSafeStorage(() => 'none', () => {}).decryptString(sealed)).toThrow();
   });
 
   it('without a keyring writes the marked clear form and warns once', () => {
     const lines: string[] = [];
-    const store = createSafeStorage(() => null, (l) => lines.push(l));
+    const store = createSafeStorage(() => 'none', (l) => lines.push(l));
     expect(store.isEncryptionAvailable()).toBe(false);
     const a = store.encryptString('tok');
     store.encryptString('tok2');
     expect(a).toBe(CLEAR_PREFIX + 'tok');
     expect(store.isProtected(a)).toBe(true);
     expect(store.decryptString(a)).toBe('tok');
+    expect(lines).toHaveLength(1);
+  });
+
+  it('never writes in clear while the keyring is locked, and asks it again later', () => {
+    const key = randomBytes(32);
+    const answers: Array<Buffer | 'locked'> = ['locked', key];
+    let clock = 0;
+    const lines: string[] = [];
+    const store = createSafeStorage(() => answers.shift() ?? key, (l) => lines.push(l), () => clock);
+    expect(() => store.encryptString('tok')).toThrow();
+    expect(store.isEncryptionAvailable()).toBe(false);
+    expect(answers).toHaveLength(1);
+    clock += 60_000;
+    expect(store.decryptString(store.encryptString('tok'))).toBe('tok');
     expect(lines).toHaveLength(1);
   });
 

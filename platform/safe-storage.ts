@@ -1,8 +1,10 @@
 // Protected strings: AES-256-GCM with a random key kept in the OS keyring
 // (Secret Service, Keychain, Credential Manager), one entry per data folder so
 // that an isolated test folder never touches a real user's key. Where no keyring
-// answers there is no real protection: values are written in a marked clear form
-// (never under a built-in key) and one warning is logged.
+// exists there is no real protection: values are written in a marked clear form
+// (never under a built-in key) and one warning is logged. A keyring that exists but
+// does not answer in time (locked, waiting for the user) makes protection unavailable
+// for a while instead: nothing is written in clear then.
 import { spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
@@ -22,49 +24,65 @@ if (!key) { key = require('node:crypto').randomBytes(32).toString('base64'); ent
 process.stdout.write(key);
 `;
 
-export type KeyLoader = () => Buffer | null;
+/** the key; "none" where no keyring exists; "locked" where one exists but did not answer in time */
+export type KeyLookup = Buffer | 'none' | 'locked';
+export type KeyLoader = () => KeyLookup;
+
+/** a keyring that did not answer is asked again after this */
+const LOCKED_RETRY_MS = 30_000;
 
 export function keyringScope(appName: string, userData: string): { service: string; account: string } {
   const hash = createHash('sha256').update(userData).digest('hex').slice(0, 16);
   return { service: `${appName} Safe Storage`, account: `key-${hash}` };
 }
 
-export function loadKeyFromKeyring(service: string, account: string): Buffer | null {
+export function loadKeyFromKeyring(service: string, account: string): KeyLookup {
   let modulePath: string;
   try {
     modulePath = createRequire(import.meta.url).resolve('@napi-rs/keyring');
   } catch {
-    return null;
+    return 'none';
   }
   const r = spawnSync(process.execPath, ['-e', KEY_LOOKUP], {
     encoding: 'utf8', timeout: KEYRING_TIMEOUT_MS, windowsHide: true,
     env: { ...process.env, TOLVI_KEYRING_MODULE: modulePath, TOLVI_KEYRING_SERVICE: service, TOLVI_KEYRING_ACCOUNT: account },
   });
-  if (r.status !== 0 || !r.stdout) return null;
+  if (r.error || r.signal) return 'locked';
+  if (r.status !== 0 || !r.stdout) return 'none';
   const key = Buffer.from(r.stdout.trim(), 'base64');
-  return key.length === 32 ? key : null;
+  return key.length === 32 ? key : 'none';
 }
 
-export function createSafeStorage(loadKey: KeyLoader, log: (line: string) => void): HostSafeStorage {
-  let key: Buffer | null | undefined;
+export function createSafeStorage(loadKey: KeyLoader, log: (line: string) => void, now: () => number = Date.now): HostSafeStorage {
+  let key: Buffer | 'none' | undefined;
+  let lockedUntil = 0;
   let warned = false;
-  const getKey = (): Buffer | null => {
-    if (key === undefined) {
-      key = loadKey();
-      if (!key && !warned) {
-        warned = true;
-        log('[safeStorage] no OS keyring available: tokens are stored unprotected (marked "tolvi-plain:") in a file only this user can read');
-      }
+  /** the key, or null with the reason */
+  const getKey = (): Buffer | 'none' | 'locked' => {
+    if (key !== undefined) return key;
+    if (now() < lockedUntil) return 'locked';
+    const found = loadKey();
+    if (found === 'locked') {
+      lockedUntil = now() + LOCKED_RETRY_MS;
+      log('[safeStorage] the OS keyring did not answer (locked?); protected values are unavailable for now');
+      return 'locked';
+    }
+    key = found;
+    if (key === 'none' && !warned) {
+      warned = true;
+      log('[safeStorage] no OS keyring available: tokens are stored unprotected (marked "tolvi-plain:") in a file only this user can read');
     }
     return key;
   };
   return {
     isEncryptionAvailable(): boolean {
-      return getKey() !== null;
+      return Buffer.isBuffer(getKey());
     },
     encryptString(text: string): string {
       const k = getKey();
-      if (!k) return CLEAR_PREFIX + text;
+      if (k === 'none') return CLEAR_PREFIX + text;
+      // a locked keyring is no reason to write a token in clear
+      if (k === 'locked') throw new Error('the OS keyring is locked');
       const iv = randomBytes(12);
       const cipher = createCipheriv('aes-256-gcm', k, iv);
       const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
@@ -74,7 +92,7 @@ export function createSafeStorage(loadKey: KeyLoader, log: (line: string) => voi
       if (value.startsWith(CLEAR_PREFIX)) return value.slice(CLEAR_PREFIX.length);
       if (!value.startsWith(PROTECTED_PREFIX)) throw new Error('not a protected value');
       const k = getKey();
-      if (!k) throw new Error('the key of this value is not available');
+      if (!Buffer.isBuffer(k)) throw new Error('the key of this value is not available');
       const raw = Buffer.from(value.slice(PROTECTED_PREFIX.length), 'base64');
       if (raw.length < 28) throw new Error('protected value is damaged');
       const decipher = createDecipheriv('aes-256-gcm', k, raw.subarray(0, 12));
