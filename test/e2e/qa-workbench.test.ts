@@ -1,5 +1,6 @@
 // A student's walk through the real client: what the workbench shows after
-// the everyday steps (writing, saving) agrees with the service.
+// the everyday steps (writing, saving) agrees with the service, and the
+// editor's shortcuts work under the host's key guards.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_PASSWORD, DEMO_PHONE } from '../../devservice/routes/auth.js';
@@ -60,5 +61,29 @@ describe('word counts', () => {
     await client.restart();
     await client.page.locator('#app-shell').waitFor({ state: 'visible' });
     await expect.poll(() => activeCardMeta(client.page), { timeout: 15_000 }).toBe('19 字 · 2 章');
+  });
+});
+
+describe('shortcuts under the host', () => {
+  it('Ctrl+S saves from the editor and the title field at once; Ctrl+U underlines', async () => {
+    const page = client.page;
+    await createProjectWithChapter(page, '快捷键论文', '第一章');
+    const editor = page.locator('#editor-rich .prose-editor');
+    await editor.click();
+    await page.keyboard.type('正文');
+    await page.keyboard.press('Control+u');
+    await page.keyboard.type('下划线');
+    await page.keyboard.press('Control+u');
+    await page.keyboard.type('之后');
+    expect(await editor.innerHTML()).toContain('正文<u>下划线</u>之后');
+    await expect.poll(() => page.locator('#save-state-text').textContent(), { timeout: 15_000 }).toBe('已保存');
+
+    // with nothing changed only a manual save speaks, so the toast shows the key reached the save
+    await page.keyboard.press('Control+s');
+    await page.locator('#toast-stack .toast', { hasText: '没有需要保存的修改' }).waitFor();
+    await page.locator('#toast-stack .toast', { hasText: '没有需要保存的修改' }).waitFor({ state: 'detached', timeout: 15_000 });
+    await page.locator('#chapter-title').focus();
+    await page.keyboard.press('Control+s');
+    await page.locator('#toast-stack .toast', { hasText: '没有需要保存的修改' }).waitFor();
   });
 });

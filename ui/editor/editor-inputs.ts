@@ -27,8 +27,8 @@ export function bindEditorInputs(): void {
   });
   title?.addEventListener('blur', () => { void saveChapter({ manual: true }); });
   document.addEventListener('keydown', (event) => {
-    // the rich editor handles its own Ctrl+S and stops it there
-    if (event.defaultPrevented) return;
+    // the rich editor handles its own Ctrl+S and stops it there; the host prevents
+    // the browser's save-page command, so a prevented Ctrl+S is still the page's
     if ((event.ctrlKey || event.metaKey) && typeof event.key === 'string' && event.key.toLowerCase() === 's') {
       event.preventDefault();
       void saveChapter({ manual: true });

@@ -18,6 +18,8 @@ let replacing = false;
 // one conversion per document version: the change handler, word count, status bar and save all read it
 let cachedDoc: PmNode | null = null;
 let cachedMarkdown = '';
+/** removes the mount's key listener of the editor before */
+let mountKeys: AbortController | null = null;
 
 function isCtrlKey(event: KeyboardEvent, key: string): boolean {
   return (event.ctrlKey || event.metaKey) && !event.altKey && typeof event.key === 'string' && event.key.toLowerCase() === key;
@@ -88,12 +90,6 @@ function initEditor(options: InitEditorOptions): Editor {
     editorProps: {
       attributes: { class: 'prose-editor', spellcheck: 'false' },
       handleKeyDown: (_view, event) => {
-        if (isCtrlKey(event, 's')) {
-          event.preventDefault();
-          event.stopPropagation();
-          options.onSave();
-          return true;
-        }
         if (isCtrlKey(event, 'b') && !event.shiftKey) {
           // inside the editor Ctrl+B is bold, not the page's panel toggle
           event.preventDefault();
@@ -106,6 +102,19 @@ function initEditor(options: InitEditorOptions): Editor {
       handlePaste: (_view, event) => handlePaste(event),
     },
   });
+  // The host stops the browser's own Ctrl+S and Ctrl+U (save page, view source)
+  // before the page sees them, and the framework skips keys already stopped: the
+  // mount catches both on their way in, so they work with or without the host.
+  mountKeys = new AbortController();
+  options.mount.addEventListener('keydown', (event) => {
+    if (event.shiftKey) return;
+    const save = isCtrlKey(event, 's');
+    if (!save && !isCtrlKey(event, 'u')) return;
+    event.preventDefault();
+    event.stopPropagation();
+    if (save) options.onSave();
+    else created.chain().focus().toggleUnderline().run();
+  }, { capture: true, signal: mountKeys.signal });
   created.on('update', () => {
     if (replacing) return;
     changeCallback?.(getMarkdown());
@@ -173,6 +182,8 @@ function setMarkdownDebounced(text: string, delay = DEFAULT_DEBOUNCE_MS): void {
 
 function destroyEditor(): void {
   cancelPending();
+  mountKeys?.abort();
+  mountKeys = null;
   editor?.destroy();
   editor = null;
   cachedDoc = null;
