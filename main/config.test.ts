@@ -170,6 +170,19 @@ describe('writeConfig', () => {
     expect(JSON.stringify(view)).not.toMatch(/tok-|accessToken|refreshToken/);
   });
 
+  it('keeps writing other keys while the protection fails for a moment, leaving stored tokens sealed', () => {
+    writeConfig({ accessToken: 'tok-a', refreshToken: 'tok-r' });
+    const sealedBefore = stored().accessToken;
+    setSecretStore({ ...store, encryptString: () => { throw new Error('keyring locked'); } });
+    const cfg = writeConfig({ lastProjectId: 7 });
+    expect(cfg.lastProjectId).toBe(7);
+    expect(stored().accessToken).toBe(sealedBefore);
+    expect(readConfig().accessToken).toBe('tok-a');
+    // a new token cannot be stored unprotected: that write fails
+    expect(() => writeConfig({ accessToken: 'tok-b' })).toThrow(/keyring locked/);
+    expect(readConfig().accessToken).toBe('tok-a');
+  });
+
   it('writes whole two-space JSON atomically with a mode only the user can read', () => {
     writeConfig({ workspace: '/a' });
     writeConfig({ workspace: '/b' });

@@ -143,8 +143,15 @@ function writeFileAtomic(path: string, text: string): void {
 
 function storeConfig(cfg: LocalConfig): void {
   const onDisk: Record<string, unknown> = { ...cfg };
+  const previous = readStoredObject();
   for (const key of TOKEN_KEYS) {
-    if (typeof onDisk[key] === 'string') onDisk[key] = sealToken(onDisk[key] as string);
+    if (typeof onDisk[key] !== 'string') continue;
+    const sealed = previous?.[key];
+    // an unchanged token keeps its sealed form: a keyring that is locked for a moment
+    // must not make every write (bounds, last ids) fail
+    const unchanged = typeof sealed === 'string' && secretStore?.isProtected(sealed) === true
+      && openToken(sealed).token === onDisk[key] && onDisk[key] !== '';
+    onDisk[key] = unchanged ? sealed : sealToken(onDisk[key] as string);
   }
   writeFileAtomic(configPath(), JSON.stringify(onDisk, null, 2));
 }
