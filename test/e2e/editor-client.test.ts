@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, DEMO_PHONE } from '../../devservice/routes/auth.js';
 import { startClient, type Client } from '../harness.js';
+import { isLeavePrompt } from './editor-steps.js';
 
 let client: Client;
 let token = '';
@@ -55,15 +56,14 @@ describe('editor in the client', () => {
       await page.keyboard.type('断网后补写。');
       await page.locator('#toast-stack .toast', { hasText: '网络不可用，修改已保存在本地，联网后会自动同步' }).waitFor({ timeout: 15_000 });
       await page.locator('.offline-badge', { hasText: '1 个章节有未同步修改' }).waitFor({ timeout: 15_000 });
-      // let the 5 s retry fail too, so that the next timer is 30 s away and the start-up flush is what delivers
-      await page.waitForTimeout(6500);
+      client.queueDialog({ response: 0 });
+      // reachable again only once the client is closed: the start-up flush is what delivers
+      await client.restart({ whileStopped: () => { client.service.state.faults.refuse = false; } });
     } finally {
       client.service.state.faults.refuse = false;
     }
-    client.queueDialog({ response: 0 });
-    await client.restart();
     // closing a dirty chapter asked through the host's dialog adapter
-    expect(client.dialogCalls().some((c) => c.kind === 'message' && c.options['message'] === '离开此页面？')).toBe(true);
+    expect(client.dialogCalls().some(isLeavePrompt)).toBe(true);
     await client.page.locator('#app-shell').waitFor({ state: 'visible' });
     await expect.poll(() => chapterText(id), { timeout: 20_000 }).toBe('学术写作的效率问题长期困扰研究者。断网后补写。');
   });

@@ -7,11 +7,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Client } from '../harness.js';
 import {
-  addAccount, counter, readChapter, reopenAt, RETRY_TOAST, seedProject, setUnreachable, signIn, signOut, startEditorClient, typeAtEnd,
+  addAccount, counter, isLeavePrompt, readChapter, reopenAt, RETRY_TOAST, seedProject, setUnreachable, signIn, signOut, startEditorClient, typeAtEnd,
   type Account,
 } from './editor-steps.js';
-
-const LEAVE_PROMPT = '要离开此网站吗？';
 
 let client: Client;
 let owner: Account;
@@ -24,7 +22,7 @@ beforeAll(async () => {
 afterAll(async () => { await client?.stop(); });
 
 const serviceRecord = (account: Account, id: number) => readChapter(client.service, account, id);
-const leavePrompts = (): number => client.dialogCalls().filter((c) => c.kind === 'message' && c.options['message'] === LEAVE_PROMPT).length;
+const leavePrompts = (): number => client.dialogCalls().filter(isLeavePrompt).length;
 
 async function waitRetryToast(page: Page): Promise<void> {
   await page.locator('#toast-stack .toast', { hasText: RETRY_TOAST }).first().waitFor({ timeout: 15_000 });

@@ -1,6 +1,7 @@
 // The built page in headless Chromium against the development service, with
-// a stand-in bridge whose request channels reach the service directly. It
-// exercises the page's editor, tree and saving without the main process.
+// a stand-in bridge whose request channels reach the service directly: the
+// editor benchmark measures the page alone with it. End-to-end tests do not
+// use it; they start the real client through test/harness.ts.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, normalize } from 'node:path';

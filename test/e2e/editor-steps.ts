@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import type { DevService } from '../../devservice/index.js';
 import { APP_ORIGIN } from '../../platform/origin.js';
-import { startClient, type Client } from '../harness.js';
+import { startClient, type Client, type DialogCall } from '../harness.js';
 import { control } from './signin-steps.js';
 
 /** a picture the client's own scheme serves, for chapters that hold an image */
@@ -67,6 +67,12 @@ export async function readChapter(service: DevService, account: Account, id: num
 export async function saveElsewhere(service: DevService, account: Account, id: number, text: string): Promise<void> {
   const now = await readChapter(service, account, id);
   await callApi(service, account, 'PATCH', `chapters/${id}/content`, { contentText: text, contentJson: null, baseHash: now.contentHash });
+}
+
+/** the host's question before a window with unsaved edits closes, whatever its wording */
+export function isLeavePrompt(call: DialogCall): boolean {
+  const buttons = call.options['buttons'];
+  return call.kind === 'message' && Array.isArray(buttons) && buttons.includes('离开');
 }
 
 export function counter(service: DevService, name: string): number {
