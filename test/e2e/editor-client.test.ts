@@ -18,6 +18,8 @@ beforeAll(async () => {
   await page.fill('#login-password', DEMO_PASSWORD);
   await page.click('#login-submit');
   await page.locator('#app-shell').waitFor({ state: 'visible' });
+  // the shell shows before the workbench binds its buttons; this text comes after
+  await page.locator('#editor-empty h2', { hasText: '从一篇论文开始' }).waitFor();
   const demo = [...client.service.state.users.values()].find((u) => u.phone === DEMO_PHONE);
   if (!demo) throw new Error('no demo account');
   token = client.service.state.issueTokens(demo.id, 'editor-test').accessToken;
