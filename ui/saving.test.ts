@@ -142,6 +142,48 @@ describe('saving against a scripted service', () => {
     expect(pending('PATCH', '/chapters/10/content').body).toMatchObject({ contentText: 'first and second', baseHash: 'h1' });
   });
 
+  it.each<[string, Error]>([
+    ['network', new ApiError('无法连接服务端')],
+    ['conflict', new ApiError('stale', 30005)],
+    ['locked', new ApiError('locked', 30002)],
+  ])('a refused autosave (%s) is not sent again by the autosave until the text changes', async (_name, refusal) => {
+    await open(10, { contentText: '', contentHash: 'h0' });
+    type('offline text');
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    pending('PATCH', '/chapters/10/content').reject(refusal);
+    await settle();
+    const shown = toasts().length;
+    // inside the flush's first delay nothing is sent and no further toast shows
+    await vi.advanceTimersByTimeAsync(4500);
+    await settle();
+    expect(patches()).toHaveLength(0);
+    expect(toasts()).toHaveLength(shown);
+    expect(appState.dirty).toBe(true);
+    type('offline text, more');
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    expect(pending('PATCH', '/chapters/10/content').body).toMatchObject({ contentText: 'offline text, more' });
+  });
+
+  it('text typed while a save is being refused is saved by the autosave after the refusal', async () => {
+    await open(10, { contentText: '', contentHash: 'h0' });
+    type('first');
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    const refused = pending('PATCH', '/chapters/10/content');
+    type('first, then more');
+    // this edit's own autosave finds the save still in flight
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    expect(patches()).toHaveLength(0);
+    refused.reject(new ApiError('无法连接服务端'));
+    await settle();
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    expect(pending('PATCH', '/chapters/10/content').body).toMatchObject({ contentText: 'first, then more' });
+  });
+
   it('a failed read stops the save before the draft and the PATCH and keeps the chapter dirty', async () => {
     let failRead = false;
     const fake = fakeBundle(() => { if (failRead) throw new Error('convert broke'); });

@@ -208,8 +208,15 @@ export function cancelAutosave(): void {
   if (autosaveTimer !== null) { clearTimeout(autosaveTimer); autosaveTimer = null; }
 }
 
-function afterSaveEnded(): void {
-  if (appState.chapter && appState.dirty && !appState.saving) scheduleAutosave();
+/**
+ * A refused save is not retried by the autosave while the editor still holds
+ * the refused text: the draft flush retries it, and a conflict or lock would
+ * only be refused again, with a toast every delay.
+ */
+function afterSaveEnded(refused?: Captured): void {
+  if (!appState.chapter || !appState.dirty || appState.saving) return;
+  if (refused && isOpen(refused.chapterId) && editorStillHolds(refused)) return;
+  scheduleAutosave();
 }
 
 export async function saveChapter(options: { manual?: boolean } = {}): Promise<void> {
@@ -229,11 +236,12 @@ export async function saveChapter(options: { manual?: boolean } = {}): Promise<v
     if (manual) showToast(MSG_READ_FAILED, 'error', 5000);
     return;
   }
+  let saved = false;
   try {
-    await runCapturedSave(captured, true);
+    saved = await runCapturedSave(captured, true);
   } finally {
     appState.saving = false;
-    afterSaveEnded();
+    afterSaveEnded(saved ? undefined : captured);
   }
 }
 
@@ -342,10 +350,13 @@ export async function settleOpenChapterBeforeSwitch(): Promise<boolean> {
   const stored = await saveDraft(draftFieldsOf(captured), currentOwner()).catch(() => null);
   const ownsFlag = !appState.saving;
   if (ownsFlag) appState.saving = true;
-  const saving = runCapturedSave(captured, false).finally(() => { if (ownsFlag) appState.saving = false; afterSaveEnded(); });
+  let saved = false;
+  const saving = runCapturedSave(captured, false)
+    .then((ok) => { saved = ok; return ok; })
+    .finally(() => { if (ownsFlag) appState.saving = false; afterSaveEnded(saved ? undefined : captured); });
   if (stored) { lastSettled = captured; void saving.catch(() => false); return true; }
-  const saved = await saving.catch(() => false);
-  if (!saved) { showToast(MSG_SWITCH_FAILED, 'warning', 5000); return false; }
+  const accepted = await saving.catch(() => false);
+  if (!accepted) { showToast(MSG_SWITCH_FAILED, 'warning', 5000); return false; }
   lastSettled = captured;
   return true;
 }
@@ -522,19 +533,21 @@ export async function keepLocalVersion(chapterId: number): Promise<void> {
   if (!isOpen(chapterId)) return;
   cancelAutosave();
   appState.saving = true;
+  let refused: Captured | undefined;
   try {
     const captured = captureOpenChapter();
     captured.baseHash = typeof record.contentHash === 'string' ? record.contentHash : '';
     if (typeof record.title === 'string') captured.serviceTitle = record.title;
     appState.chapterHash = captured.baseHash;
     const saved = await runCapturedSave(captured, true);
+    if (!saved) refused = captured;
     if (saved && isOpen(chapterId)) { drawConflictBar(null); showToast('已保留本地版本', 'success'); }
   } catch (err) {
     console.warn('[editor] 读取正文失败，本次没有保存：', err instanceof Error ? err.message : err);
     showToast(MSG_READ_FAILED, 'error', 5000);
   } finally {
     appState.saving = false;
-    afterSaveEnded();
+    afterSaveEnded(refused);
   }
 }
 
