@@ -176,11 +176,24 @@ describe('editor pane', () => {
   });
 
   it('counts words of the textarea text in the word count and the status bar', () => {
+    appState.chapter = { id: 3, title: 'c' };
     ($('#editor-content') as HTMLTextAreaElement).value = '第一章 AI写作2024';
     expect(updateWordCount()).toBe(7);
     expect($('#word-count').textContent).toBe('7 字');
     updateStatusbar();
     expect($('#st-words').textContent).toBe('7 字');
+  });
+
+  it('the empty screen clears the status bar of the chapter that was open', () => {
+    appState.chapter = { id: 3, title: 'c' };
+    appState.lastSavedAt = Date.now();
+    ($('#editor-content') as HTMLTextAreaElement).value = '已经关闭的章节';
+    updateStatusbar();
+    expect($('#st-words').textContent).toBe('7 字');
+    appState.chapter = null;
+    renderEditorEmpty();
+    expect($('#st-words').textContent).toBe('0 字');
+    expect($('#st-save').textContent).toBe('—');
   });
 
   it.each<[string, boolean, boolean, number | null, RegExp]>([

@@ -309,6 +309,8 @@ export function renderEditorEmpty(): void {
       ]),
     );
   }
+  // the closed chapter's count and save time no longer apply
+  updateStatusbar();
 }
 
 export function updateWordCount(): number {
@@ -335,7 +337,8 @@ export function formatSavedTime(at: number): string {
 
 export function updateStatusbar(): void {
   const words = queryOne('#st-words');
-  if (words) words.textContent = `${countWords(readContent())} 字`;
+  // the editor keeps a closed chapter's text until the next opening: it counts only while open
+  if (words) words.textContent = `${appState.chapter ? countWords(readContent()) : 0} 字`;
   const save = queryOne('#st-save');
   if (!save) return;
   if (!appState.chapter) save.textContent = '—';
