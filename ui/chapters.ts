@@ -13,7 +13,8 @@ import { markContentUnloaded, writeContent } from './editor/editor-host.js';
 import './editor/editor-inputs.js';
 import { renderEditorEmpty, renderPanel, setSaveState, updateWordCount } from './editor/workbench-link.js';
 import {
-  cancelAutosave, currentOwner, isOpenChapterFromOtherProject, noteOpenedProject, renderConflictBar, renderOfflineBadge, settleOpenChapterBeforeSwitch,
+  cancelAutosave, currentOwner, flushPendingDrafts, isOpenChapterFromOtherProject, noteOpenedProject, renderConflictBar, renderOfflineBadge,
+  saveChapter, settleOpenChapterBeforeSwitch,
 } from './saving.js';
 
 interface DragState { id: number | null; overId: number | null; zone: DropZone | null }
@@ -415,6 +416,11 @@ async function setChapterLock(id: number, locked: 0 | 1): Promise<void> {
     await loadChapters();
     renderPanel();
     showToast(locked ? '章节已锁定' : '章节已解锁', 'success');
+    // text refused while locked waits in its draft; the locked toast promised it syncs once unlocked
+    if (!locked) {
+      if (appState.chapter?.id === id && appState.dirty) void saveChapter();
+      else void flushPendingDrafts();
+    }
   } catch {
     // not reported
   }

@@ -33,6 +33,11 @@ async function createProjectWithChapter(page: Page, project: string, chapter: st
   await page.locator('#editor-rich:not(.hidden) .prose-editor').waitFor();
 }
 
+async function chooseChapterAction(page: Page, chapter: string, action: string): Promise<void> {
+  await page.locator('.chapter-item', { hasText: chapter }).click({ button: 'right' });
+  await page.locator('.modal .chapter-menu button', { hasText: action }).click();
+}
+
 const activeCount = (page: Page) => page.locator('.chapter-item.active .ch-count').textContent();
 const activeCardMeta = (page: Page) => page.locator('.project-card.active .project-card-meta').textContent();
 
@@ -85,5 +90,22 @@ describe('shortcuts under the host', () => {
     await page.locator('#chapter-title').focus();
     await page.keyboard.press('Control+s');
     await page.locator('#toast-stack .toast', { hasText: '没有需要保存的修改' }).waitFor();
+  });
+});
+
+describe('locked chapters', () => {
+  it('text refused while the chapter is locked reaches the service once it is unlocked', async () => {
+    const page = client.page;
+    await createProjectWithChapter(page, '锁定论文', '第一章');
+    await chooseChapterAction(page, '第一章', '锁定章节');
+    await page.locator('#toast-stack .toast', { hasText: '章节已锁定' }).waitFor();
+    await page.locator('#editor-rich .prose-editor').click();
+    await page.keyboard.type('锁定时写的字');
+    await expect.poll(() => page.locator('#save-state-text').textContent(), { timeout: 15_000 }).toBe('已锁定');
+    await page.locator('#toast-stack .toast', { hasText: '该章节已被锁定，本地修改已保留。解锁后会自动同步。' }).waitFor();
+
+    await chooseChapterAction(page, '第一章', '解锁章节');
+    await expect.poll(() => page.locator('#save-state-text').textContent(), { timeout: 15_000 }).toBe('已保存');
+    await expect.poll(() => activeCount(page)).toBe('6');
   });
 });
