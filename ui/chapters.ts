@@ -366,7 +366,8 @@ export async function deleteChapter(chapterIdInput: unknown): Promise<void> {
   if (!ok) return;
   try {
     await apiClient.del(chapterPath(id));
-    if (appState.chapter?.id === id) {
+    const wasOpen = appState.chapter?.id === id;
+    if (wasOpen) {
       cancelAutosave();
       appState.chapter = null;
       appState.dirty = false;
@@ -375,6 +376,9 @@ export async function deleteChapter(chapterIdInput: unknown): Promise<void> {
     }
     await loadChapters();
     renderPanel();
+    // the empty screen says the thesis has no chapters: with some left, open the first as a project opening does
+    const first = appState.chapters[0];
+    if (wasOpen && first && !appState.chapter) await openChapter(first.id);
     void hooks.loadProjects();
     showToast('已删除', 'success');
   } catch (err) {

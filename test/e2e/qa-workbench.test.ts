@@ -109,3 +109,20 @@ describe('locked chapters', () => {
     await expect.poll(() => activeCount(page)).toBe('6');
   });
 });
+
+describe('deleting the open chapter', () => {
+  it('opens the first remaining chapter instead of claiming the thesis has none', async () => {
+    const page = client.page;
+    await createProjectWithChapter(page, '删除论文', '第一章');
+    await page.locator('.chapter-section [title="新建章节"]').click();
+    await answerPrompt(page, '第二章');
+    await page.locator('.chapter-item.active', { hasText: '第二章' }).waitFor();
+    await chooseChapterAction(page, '第二章', '删除章节');
+    await page.locator('.modal .modal-footer .btn', { hasText: '删除' }).click();
+    await page.locator('#toast-stack .toast', { hasText: '已删除' }).waitFor();
+    await page.locator('.chapter-item.active', { hasText: '第一章' }).waitFor();
+    expect(await page.inputValue('#chapter-title')).toBe('第一章');
+    expect(await page.locator('#editor-empty').isVisible()).toBe(false);
+    expect(await page.locator('.chapter-item').count()).toBe(1);
+  });
+});
