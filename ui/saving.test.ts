@@ -166,6 +166,28 @@ describe('saving against a scripted service', () => {
     expect(pending('PATCH', '/chapters/10/content').body).toMatchObject({ contentText: 'offline text, more' });
   });
 
+  it('after a refused autosave the flush that delivers the editor\'s text leaves the open chapter saved', async () => {
+    await open(10, { contentText: '', contentHash: 'h0' });
+    type('offline text');
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    pending('PATCH', '/chapters/10/content').reject(new ApiError('无法连接服务端'));
+    await settle();
+    await vi.advanceTimersByTimeAsync(5000);
+    await settle();
+    const flushed = pending('PATCH', '/chapters/10/content');
+    expect(flushed.body).toMatchObject({ contentText: 'offline text' });
+    flushed.resolve({ contentHash: 'h1', wordCount: 2 });
+    await settle();
+    expect(appState.dirty).toBe(false);
+    expect(appState.chapterHash).toBe('h1');
+    expect(saveStates.at(-1)).toBe('saved');
+    // nothing is left for the autosave to send
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    expect(patches()).toHaveLength(0);
+  });
+
   it('text typed while a save is being refused is saved by the autosave after the refusal', async () => {
     await open(10, { contentText: '', contentHash: 'h0' });
     type('first');

@@ -435,8 +435,16 @@ async function flushOne(chapterId: number, owner: DraftOwner): Promise<'synced' 
   }).catch(() => false);
   if (isOpen(chapterId) && isContentLoaded() && currentBase(chapterId, appState.chapterHash ?? '') === newHash) {
     appState.chapterHash = newHash;
+    if (appState.dirty && editorStillHolds(sent)) {
+      // the flush delivered exactly what the editor holds: the open chapter is saved
+      appState.dirty = false;
+      appState.lastSavedAt = Date.now();
+      if (appState.chapter) appState.chapter.contentText = sent.text;
+    }
     if (!appState.dirty) setSaveState('saved');
+    else if (!appState.saving) scheduleAutosave();
     renderConflictBar();
+    updateStatusbar();
   }
   return 'synced';
 }
