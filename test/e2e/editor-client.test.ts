@@ -3,8 +3,8 @@
 // typed while the service is unreachable arrives after the client is closed
 // and started again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, DEMO_PHONE } from '../../devservice/routes/auth.js';
 import { startClient, type Client } from '../harness.js';
+import { demoToken, signInDemo } from './steps.js';
 import { isLeavePrompt } from './editor-steps.js';
 
 let client: Client;
@@ -12,17 +12,8 @@ let token = '';
 
 beforeAll(async () => {
   client = await startClient();
-  const page = client.page;
-  await page.locator('#login-screen').waitFor({ state: 'visible' });
-  await page.fill('#login-account', DEMO_PHONE);
-  await page.fill('#login-password', DEMO_PASSWORD);
-  await page.click('#login-submit');
-  await page.locator('#app-shell').waitFor({ state: 'visible' });
-  // the shell shows before the workbench binds its buttons; this text comes after
-  await page.locator('#editor-empty h2', { hasText: '从一篇论文开始' }).waitFor();
-  const demo = [...client.service.state.users.values()].find((u) => u.phone === DEMO_PHONE);
-  if (!demo) throw new Error('no demo account');
-  token = client.service.state.issueTokens(demo.id, 'editor-test').accessToken;
+  await signInDemo(client);
+  token = demoToken(client.service, 'editor-test');
 });
 afterAll(async () => { await client?.stop(); });
 

@@ -3,8 +3,8 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, DEMO_PHONE } from '../../devservice/routes/auth.js';
 import { startClient, type Client } from '../harness.js';
+import { demoToken, signInDemo } from './steps.js';
 
 const SHOTS = '/tmp/shots';
 
@@ -14,15 +14,8 @@ let token = '';
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   client = await startClient();
-  const page = client.page;
-  await page.locator('#login-screen').waitFor({ state: 'visible' });
-  await page.fill('#login-account', DEMO_PHONE);
-  await page.fill('#login-password', DEMO_PASSWORD);
-  await page.click('#login-submit');
-  await page.locator('#app-shell').waitFor({ state: 'visible' });
-  const user = [...client.service.state.users.values()].find((u) => u.phone === DEMO_PHONE);
-  if (!user) throw new Error('demo account missing');
-  token = client.service.state.issueTokens(user.id, 'e2e-check').accessToken;
+  await signInDemo(client);
+  token = demoToken(client.service, 'e2e-check');
 });
 afterAll(async () => { await client?.stop(); });
 
