@@ -82,8 +82,10 @@ export function renderChapters(): void {
  * A save's answer carries the chapter's new count: it goes into the tree row and
  * the project's total in place, so neither waits for the next reload.
  */
-export function applyChapterWordCount(chapterId: number, wordCount: unknown): void {
+export function applyChapterWordCount(chapterId: number, projectId: number | null, wordCount: unknown): void {
   if (typeof wordCount !== 'number' || !Number.isFinite(wordCount)) return;
+  // an answer arriving while another project is being opened belongs to neither its tree nor its card
+  if (projectId !== null && projectId !== appState.project?.id) return;
   const node = appState.chapters.find((c) => c.id === chapterId);
   if (!node) return;
   const delta = wordCount - (Number(node.wordCount) || 0);

@@ -206,6 +206,25 @@ describe('saving against a scripted service', () => {
     expect(pending('PATCH', '/chapters/10/content').body).toMatchObject({ contentText: 'first, then more' });
   });
 
+  it.each<[string, number, number, number]>([
+    ['the open project', 1, 7, 10],
+    ['a project opened meanwhile', 2, 2, 0],
+  ])("a save's count goes into the tree and the total of %s", async (_name, currentId, chapterCount, projectTotal) => {
+    appState.project = { id: 1, title: 'P', wordCount: 5 };
+    appState.projects = [appState.project];
+    appState.chapters = [{ id: 10, title: 'T10', status: 'EDITING', wordCount: 2 }];
+    await open(10, { contentText: 'ab', contentHash: 'h0' });
+    type('seven w');
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    const call = pending('PATCH', '/chapters/10/content');
+    if (currentId !== 1) appState.project = { id: currentId, title: 'Q', wordCount: 0 };
+    call.resolve({ contentHash: 'h1', wordCount: 7 });
+    await settle();
+    expect(appState.chapters[0]?.wordCount).toBe(chapterCount);
+    expect(appState.project?.wordCount).toBe(projectTotal);
+  });
+
   it('a failed read stops the save before the draft and the PATCH and keeps the chapter dirty', async () => {
     let failRead = false;
     const fake = fakeBundle(() => { if (failRead) throw new Error('convert broke'); });

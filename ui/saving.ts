@@ -265,7 +265,7 @@ export async function runCapturedSave(captured: Captured, writeAhead: boolean): 
     const newHash = typeof answer.contentHash === 'string' ? answer.contentHash : '';
     rememberAccepted(sent.chapterId, sent.baseHash, newHash);
     applyAcceptedText(sent, newHash, answer.wordCount);
-    applyChapterWordCount(sent.chapterId, answer.wordCount);
+    applyChapterWordCount(sent.chapterId, sent.projectId, answer.wordCount);
     if (sent.title !== sent.serviceTitle) {
       try {
         await putTitle(sent.chapterId, sent.title);
@@ -412,7 +412,7 @@ async function flushOne(chapterId: number, owner: DraftOwner): Promise<'synced' 
     const answer = await patchContent(chapterId, sent.text, sent.baseHash);
     newHash = typeof answer.contentHash === 'string' ? answer.contentHash : '';
     rememberAccepted(chapterId, sent.baseHash, newHash);
-    applyChapterWordCount(chapterId, answer.wordCount);
+    applyChapterWordCount(chapterId, sent.projectId, answer.wordCount);
   } catch (err) {
     const { action } = classifySyncError(err);
     if (action === 'conflict') await markConflict(owner, sent);
