@@ -113,7 +113,7 @@ function initEditor(options: InitEditorOptions): Editor {
     event.preventDefault();
     event.stopPropagation();
     if (save) options.onSave();
-    else created.chain().focus().toggleUnderline().run();
+    else if (created.isEditable) created.chain().focus().toggleUnderline().run();
   }, { capture: true, signal: mountKeys.signal });
   created.on('update', () => {
     if (replacing) return;
