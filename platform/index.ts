@@ -128,7 +128,9 @@ export function createHost(options: HostStartOptions): DisposableHost {
   const themeEvents = new EventEmitter();
   let themeSource: ThemeSource = 'system';
   const applyTheme = (w: AppWindow, page: Page): Promise<void> =>
-    page.emulateMedia({ colorScheme: themeSource === 'system' ? null : themeSource }).catch(() => {
+    // "system" is emulated too, from the same reader as the dark flag, so the page's
+    // colour-scheme preference never disagrees with what the main process is told
+    page.emulateMedia({ colorScheme: themeSource === 'system' ? (systemDark.now() ? 'dark' : 'light') : themeSource }).catch(() => {
       if (!w.isDestroyed()) log('[host] colour scheme not applied');
     });
   const theme: HostTheme = {
@@ -144,7 +146,10 @@ export function createHost(options: HostStartOptions): DisposableHost {
     isSystemDark: () => systemDark.now(),
     onUpdated: (l) => { themeEvents.on('updated', l); },
   };
-  systemDark.watch(() => themeEvents.emit('updated'));
+  systemDark.watch(() => {
+    if (themeSource === 'system') for (const { win, page } of windows) void applyTheme(win, page);
+    themeEvents.emit('updated');
+  });
 
   // ---- windows
 

@@ -140,6 +140,8 @@ describe('theme choice "system"', () => {
     const marker = await page.evaluate(() => { (window as unknown as Record<string, unknown>)['__sameLife'] = true; return true; });
     client.setSystemTheme('dark');
     await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
+    // the page's own colour-scheme preference agrees with the main process's flag
+    await page.waitForFunction(() => matchMedia('(prefers-color-scheme: dark)').matches);
     await page.waitForFunction(() => document.querySelector('#btn-theme svg path')?.getAttribute('d')?.startsWith('M20 14.5'));
     expect(await page.evaluate(() => (window as unknown as Record<string, unknown>)['__sameLife'])).toBe(marker);
     await page.click('#btn-theme');
