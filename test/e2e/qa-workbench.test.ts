@@ -3,19 +3,14 @@
 // editor's shortcuts work under the host's key guards.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_PASSWORD, DEMO_PHONE } from '../../devservice/routes/auth.js';
 import { startClient, type Client } from '../harness.js';
+import { signInDemo } from './steps.js';
 
 let client: Client;
 
 beforeAll(async () => {
   client = await startClient();
-  const page = client.page;
-  await page.locator('#login-screen').waitFor({ state: 'visible' });
-  await page.fill('#login-account', DEMO_PHONE);
-  await page.fill('#login-password', DEMO_PASSWORD);
-  await page.click('#login-submit');
-  await page.locator('#app-shell').waitFor({ state: 'visible' });
+  await signInDemo(client);
 });
 afterAll(async () => { await client?.stop(); });
 
