@@ -1,29 +1,9 @@
 // Pure rules of the chapter tree: drop zones, move planning, and which text
 // an opening shows (service or local draft).
 
-export type ChapterStatus = 'AI_DRAFT' | 'EDITING' | 'DONE';
+import type { ChapterNode, ChapterRecord } from './state.js';
 
-export interface ChapterNode {
-  id: number;
-  title: string;
-  status?: ChapterStatus | string;
-  wordCount?: number;
-  parentId?: number | null;
-  children?: ChapterNode[];
-  depth?: number;
-  [extra: string]: unknown;
-}
-
-export interface ChapterRecord {
-  id: number;
-  title: string;
-  contentText?: string;
-  contentHash?: string;
-  wordCount?: number;
-  lastEditAt?: number | string | null;
-  updateTime?: number | string | null;
-  [extra: string]: unknown;
-}
+export type { ChapterNode, ChapterRecord, ChapterStatus } from './state.js';
 
 /** the part of a stored draft the opening looks at */
 export interface DraftLike {

@@ -30,10 +30,12 @@ export interface ProjectRecord {
   [extra: string]: unknown;
 }
 
+export type ChapterStatus = 'AI_DRAFT' | 'EDITING' | 'DONE';
+
 export interface ChapterNode {
   id: number;
   title: string;
-  status: string;
+  status?: ChapterStatus | string;
   wordCount?: number;
   parentId?: number | null;
   children?: ChapterNode[];
@@ -47,8 +49,8 @@ export interface ChapterRecord {
   contentText?: string;
   contentHash?: string;
   wordCount?: number;
-  lastEditAt?: string | number;
-  updateTime?: string | number;
+  lastEditAt?: string | number | null;
+  updateTime?: string | number | null;
   [extra: string]: unknown;
 }
 
