@@ -4,7 +4,7 @@
 //
 // Where the other parts plug in:
 // - chapters (ui/chapters.ts): loadChapters, openChapter, createChapter,
-//   deleteChapter, renderChapters are looked up on that module at call time;
+//   deleteChapter, renderChapters;
 // - saving (ui/saving.ts): saveChapter, flushPendingDrafts, initOffline;
 // - the editor pane: the text goes through ui/editor/editor-host.ts, the
 //   toolbars are ui/editor/toolbars.ts; initWorkspace starts the rich editor on
@@ -59,25 +59,11 @@ const SAVE_STATES: Record<SaveState, { text: string; cls: string }> = {
 const panelViews = panelViewParts();
 panelViews.projects = { render: () => renderProjectList(), add: () => createProject() };
 
-type Async = void | Promise<unknown>;
-
-interface ChapterOps {
-  loadChapters(): Async;
-  openChapter(chapterId: number): Async;
-  createChapter(parentId?: number | null): Async;
-  deleteChapter(chapterId: number): Async;
-  renderChapters(): Async;
-}
-
-function chapterOps(): Partial<ChapterOps> {
-  return chapters as unknown as Partial<ChapterOps>;
-}
-
-export async function loadChapters(): Promise<void> { await chapterOps().loadChapters?.(); }
-export async function openChapter(chapterId: number): Promise<void> { await chapterOps().openChapter?.(chapterId); }
-export async function createChapter(parentId?: number | null): Promise<void> { await chapterOps().createChapter?.(parentId ?? null); }
-export async function deleteChapter(chapterId: number): Promise<void> { await chapterOps().deleteChapter?.(chapterId); }
-export async function renderChapters(): Promise<void> { await chapterOps().renderChapters?.(); }
+export async function loadChapters(): Promise<void> { await chapters.loadChapters(); }
+export async function openChapter(chapterId: number): Promise<void> { await chapters.openChapter(chapterId); }
+export async function createChapter(parentId?: number | null): Promise<void> { await chapters.createChapter(parentId ?? null); }
+export async function deleteChapter(chapterId: number): Promise<void> { await chapters.deleteChapter(chapterId); }
+export async function renderChapters(): Promise<void> { await chapters.renderChapters(); }
 export async function loadReferences(): Promise<void> { await workbenchParts.loadReferences(); }
 export async function citeToDocument(reference: ReferenceRecord): Promise<void> { await workbenchParts.citeToDocument(reference); }
 export async function openReferenceImport(): Promise<void> { await workbenchParts.openReferenceImport(); }
