@@ -141,9 +141,9 @@ function writeFileAtomic(path: string, text: string): void {
   }
 }
 
-function storeConfig(cfg: LocalConfig): void {
+/** `previous` is the file's object as last read, so a write reads the file once */
+function storeConfig(cfg: LocalConfig, previous: Record<string, unknown> | null): void {
   const onDisk: Record<string, unknown> = { ...cfg };
-  const previous = readStoredObject();
   for (const key of TOKEN_KEYS) {
     if (typeof onDisk[key] !== 'string') continue;
     const sealed = previous?.[key];
@@ -156,9 +156,10 @@ function storeConfig(cfg: LocalConfig): void {
   writeFileAtomic(configPath(), JSON.stringify(onDisk, null, 2));
 }
 
-export function readConfig(): LocalConfig {
+/** the record in effect, and the file's object it came from */
+function loadConfig(): { cfg: LocalConfig; stored: Record<string, unknown> | null } {
   const stored = readStoredObject();
-  if (!stored) return defaultConfig();
+  if (!stored) return { cfg: defaultConfig(), stored };
 
   const version = stored.configVersion === undefined ? 0 : Number(stored.configVersion);
   let rewrite = version < CONFIG_VERSION;
@@ -182,16 +183,20 @@ export function readConfig(): LocalConfig {
 
   if (rewrite) {
     try {
-      storeConfig(cfg);
+      storeConfig(cfg, stored);
     } catch {
       // the answer stands; the next successful write repairs the file
     }
   }
-  return cfg;
+  return { cfg, stored };
+}
+
+export function readConfig(): LocalConfig {
+  return loadConfig().cfg;
 }
 
 export function writeConfig(patch: Partial<LocalConfig>): LocalConfig {
-  const current = readConfig();
+  const { cfg: current, stored } = loadConfig();
   const change: Record<string, unknown> = { ...patch };
   delete change.apiBase;
   if ('deviceId' in change) {
@@ -199,7 +204,7 @@ export function writeConfig(patch: Partial<LocalConfig>): LocalConfig {
     if (id === '' || isBadDeviceId(id)) delete change.deviceId;
   }
   const next = { ...current, ...change, configVersion: CONFIG_VERSION, apiBase: current.apiBase } as LocalConfig;
-  storeConfig(next);
+  storeConfig(next, stored);
   return next;
 }
 
