@@ -114,6 +114,8 @@ export interface ModalOptions {
   footer?: HTMLElement[];
   width?: number | string;
   onClose?: () => void;
+  /** false: no close button, and a press on the mask leaves the dialog open */
+  dismissible?: boolean;
 }
 
 export interface ModalHandle {
@@ -123,7 +125,7 @@ export interface ModalHandle {
 }
 
 export function openModal(options: ModalOptions = {}): ModalHandle {
-  const { title = '', body, footer = [], width, onClose } = options;
+  const { title = '', body, footer = [], width, onClose, dismissible = true } = options;
   const bodyElement = makeElement('div', { class: 'modal-body' });
   if (typeof body === 'string') bodyElement.innerHTML = body;
   else if (body) bodyElement.appendChild(body);
@@ -136,7 +138,9 @@ export function openModal(options: ModalOptions = {}): ModalHandle {
     onClose?.();
   };
 
-  const closeButton = makeElement('button', { type: 'button', class: 'icon-btn modal-close', title: '关闭', 'aria-label': '关闭', onclick: close }, makeIcon('close', 16));
+  const closeButton = dismissible
+    ? makeElement('button', { type: 'button', class: 'icon-btn modal-close', title: '关闭', 'aria-label': '关闭', onclick: close }, makeIcon('close', 16))
+    : null;
   const modal = makeElement('div', { class: 'modal', role: 'dialog', 'aria-modal': 'true' }, [
     makeElement('div', { class: 'modal-header' }, [makeElement('div', { class: 'modal-title', text: title }), closeButton]),
     bodyElement,
@@ -145,7 +149,7 @@ export function openModal(options: ModalOptions = {}): ModalHandle {
   if (width !== undefined && width !== null && width !== '') modal.style.width = typeof width === 'number' ? `${width}px` : width;
   const mask = makeElement('div', { class: 'modal-mask' }, modal);
   mask.addEventListener('mousedown', (event) => {
-    if (event.target === mask) close();
+    if (dismissible && event.target === mask) close();
   });
   findRoot('modal-root').appendChild(mask);
   return { close, body: bodyElement, modal };

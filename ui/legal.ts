@@ -4,7 +4,7 @@
 import { apiClient } from './api-client.js';
 import { provideHooks } from './boot-hooks.js';
 import { findBridge } from './bridge.js';
-import { makeElement, makeIcon, showToast } from './kit.js';
+import { makeElement, makeIcon, openModal, showToast } from './kit.js';
 import { BUILTIN_LEGAL } from './legal-builtin.js';
 import { renderMarkdown } from './markdown.js';
 
@@ -163,30 +163,9 @@ export interface SimpleModalOptions {
 
 /** a 460 px dialog; without `dismissible` it has no close button and ignores its mask */
 export function openSimpleModal(options: SimpleModalOptions): { close: () => void } {
-  const { title = '', box, footer = [], dismissible = true, onClose } = options;
-  let closed = false;
-  const close = (): void => {
-    if (closed) return;
-    closed = true;
-    mask.remove();
-    onClose?.();
-  };
-  const modal = makeElement('div', { class: 'modal simple-modal', role: 'dialog', 'aria-modal': 'true' }, [
-    makeElement('div', { class: 'modal-header' }, [
-      makeElement('div', { class: 'modal-title', text: title }),
-      dismissible
-        ? makeElement('button', { type: 'button', class: 'icon-btn modal-close', title: '关闭', 'aria-label': '关闭', onclick: close }, makeIcon('close', 16))
-        : null,
-    ]),
-    makeElement('div', { class: 'modal-body' }, box ?? null),
-    footer.length ? makeElement('div', { class: 'modal-footer' }, footer) : null,
-  ]);
-  modal.style.width = '460px';
-  const mask = makeElement('div', { class: 'modal-mask' }, modal);
-  mask.addEventListener('mousedown', (event) => {
-    if (dismissible && event.target === mask) close();
-  });
-  (document.getElementById('modal-root') ?? document.body).appendChild(mask);
+  const { title, box, footer, dismissible, onClose } = options;
+  const { close, modal } = openModal({ title, body: box, footer, width: 460, dismissible, onClose });
+  modal.classList.add('simple-modal');
   return { close };
 }
 
