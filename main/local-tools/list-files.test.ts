@@ -44,6 +44,7 @@ describe('local.list_files', () => {
   it('stops at the entry cap with the hint', async () => {
     for (let i = 0; i < 300; i += 1) sb.write(`f${String(i).padStart(3, '0')}.txt`, '');
     const r = await list({ dir: '.' });
+    expect(Object.keys(r)).toEqual(['dir', 'count', 'total', 'truncated', 'files', 'hint']);
     expect(r).toMatchObject({ count: 200, total: 201, truncated: true });
     expect(r.hint).toBe('结果已截断（共 201 条，只返回前 200 条）。用 pattern 过滤，或对子目录调用 local.list_files。');
     expect((await list({ maxEntries: 9999 })).count).toBe(300);

@@ -70,12 +70,8 @@ export function listFiles(workspaceRoot: string | undefined, args: ToolArgs): Li
   const startPrefix = relativizeWithSlashes(realRoot, start);
   walk(start, startPrefix === '' ? '' : `${startPrefix}/`, 0);
 
-  const dir = relativizeToRoot(realRoot, start);
-  if (truncated) {
-    return {
-      dir, count: files.length, total, truncated, files,
-      hint: `结果已截断（共 ${total} 条，只返回前 ${maxEntries} 条）。用 pattern 过滤，或对子目录调用 local.list_files。`,
-    };
-  }
-  return { dir, count: files.length, total, truncated, files };
+  const result: ListFilesResult = { dir: relativizeToRoot(realRoot, start), count: files.length, total, truncated, files };
+  // the hint is the last field, so appending keeps the field order
+  if (truncated) result.hint = `结果已截断（共 ${total} 条，只返回前 ${maxEntries} 条）。用 pattern 过滤，或对子目录调用 local.list_files。`;
+  return result;
 }

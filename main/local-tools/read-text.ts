@@ -84,17 +84,7 @@ export function readText(workspaceRoot: string | undefined, args: ToolArgs): Rea
   if (looksBinary(bytes)) throw new Error(`「${rel}」看起来是二进制文件（内容含 NUL 字节），不能按文本读`);
 
   const lines = splitLines(decodeUtf8(bytes));
-  const w = readWindow(lines, argOf(args, 'startLine'), argOf(args, 'maxLines'), argOf(args, 'maxChars'));
-  if (w.truncated) {
-    return {
-      file: rel, ext, sizeBytes: stat.size, totalLines: lines.length,
-      startLine: w.startLine, endLine: w.endLine, truncated: true, nextLine: w.nextLine, hint: w.hint,
-      content: w.content,
-    };
-  }
-  return {
-    file: rel, ext, sizeBytes: stat.size, totalLines: lines.length,
-    startLine: w.startLine, endLine: w.endLine, truncated: false,
-    content: w.content,
-  };
+  const view = readWindow(lines, argOf(args, 'startLine'), argOf(args, 'maxLines'), argOf(args, 'maxChars'));
+  // the window's own fields already come in the result's order
+  return { file: rel, ext, sizeBytes: stat.size, totalLines: lines.length, ...view };
 }
