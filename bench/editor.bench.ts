@@ -2,14 +2,14 @@
 // one page, same run, medians after a warm-up: (1) opening, (2) one keystroke
 // at the end, (3) the synchronous part of a save, each against the bare
 // framework with the same extensions. The time from a keystroke to "已保存"
-// through the page, the bridge stand-in and the development service is shown
-// on its own.
+// through the real client (page, bridge, main process) and the development
+// service is shown on its own.
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { join } from 'node:path';
 import { findBrowser } from '../platform/browser-path.js';
 import { generateChapter } from './convert.bench.js';
-import { seedProject, startEditorPage } from '../test/e2e/editor-page.js';
+import { addAccount, seedProject, signIn, startEditorClient } from '../test/e2e/editor-steps.js';
 
 const ROUNDS = 7;
 const WARMUP = 2;
@@ -63,27 +63,25 @@ async function measureInPage(text: string): Promise<string[]> {
 }
 
 async function measureToSaved(text: string): Promise<string> {
-  const env = await startEditorPage();
+  const client = await startEditorClient();
   try {
-    const account = env.addAccount('bench');
-    const { projectId, ids } = await seedProject(env, account, [{ title: '基准章', text }]);
-    env.config.lastProjectId = projectId;
-    env.config.lastChapterId = ids[0];
-    const { page } = await env.open(account);
-    await page.locator('#editor-rich:not(.hidden) .prose-editor').waitFor({ timeout: 60_000 });
+    const account = addAccount(client.service, 'bench');
+    const { projectId, ids } = await seedProject(client.service, account, [{ title: '基准章', text }]);
+    await signIn(client, account, projectId, ids[0]!);
+    const page = client.page;
     const times: number[] = [];
     for (let i = 0; i < 3; i += 1) {
-      await page.locator('#editor-rich .prose-editor').focus();
+      await page.locator('#editor-rich .prose-editor').click();
       await page.keyboard.press('Control+End');
       const t0 = Date.now();
       await page.keyboard.type('字');
       await page.keyboard.press('Control+s');
-      await page.waitForFunction(() => document.getElementById('save-state-text')?.textContent === '已保存' && (window as unknown as { tolvi: unknown }).tolvi !== undefined, undefined, { timeout: 60_000 });
+      await page.waitForFunction(() => document.getElementById('save-state-text')?.textContent === '已保存', undefined, { timeout: 60_000 });
       times.push(Date.now() - t0);
     }
-    return `  keystroke to "已保存" through the bridge stand-in and the development service (Ctrl+S, not a ratio): ${median(times)} ms`;
+    return `  keystroke to "已保存" through the real client and the development service (Ctrl+S, not a ratio): ${median(times)} ms`;
   } finally {
-    await env.close();
+    await client.stop();
   }
 }
 
