@@ -53,8 +53,9 @@ export function isAllowedImageSrc(address: unknown, origins: readonly string[] =
 // ---------------------------------------------------------------- blocks
 
 const BLANK = /^\s*$/;
-const FENCE_OPEN = /^\s*(`{3,}|~{3,})[ \t]*(\S*)[ \t]*$/;
-const FENCE_CLOSE = /^\s*(`{3,}|~{3,})\s*$/;
+// The chapter reader finds fences with these too, so both agree on code.
+export const FENCE_OPEN = /^\s*(`{3,}|~{3,})[ \t]*(\S*)[ \t]*$/;
+export const FENCE_CLOSE = /^\s*(`{3,}|~{3,})\s*$/;
 const RULE = /^ {0,3}([-*_])(?:[ \t]*\1){2,}[ \t]*$/;
 const HEADING = /^ {0,3}(#{1,6})[ \t]+(.*)$/;
 const QUOTE = /^ {0,3}>/;

@@ -1,7 +1,7 @@
 // ChapterMarkdown → editor document. The text is not parsed here: formulas
 // and images are protected behind private-use placeholders, the shared
 // renderer turns the rest into markup, and that markup is walked.
-import { renderMarkdown } from '../markdown.js';
+import { FENCE_CLOSE, FENCE_OPEN, renderMarkdown } from '../markdown.js';
 import type { CellAlign, DocMark, DocNode, EditorDoc } from './doc-types.js';
 
 export const PLACEHOLDER_OPEN = '\uE000';
@@ -19,8 +19,6 @@ interface Protected {
   kinds: Kind[];
 }
 
-const FENCE_OPEN = /^\s*(`{3,}|~{3,})[ \t]*(\S*)[ \t]*$/;
-const FENCE_CLOSE = /^\s*(`{3,}|~{3,})\s*$/;
 // Leftmost wins; a code span is matched only to be left as it is, so that
 // inline code is never read as a formula or an image.
 const PROTECT =
