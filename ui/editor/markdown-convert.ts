@@ -4,4 +4,3 @@
 export { markdownToDoc, PLACEHOLDER_OPEN, PLACEHOLDER_CLOSE } from './markdown-read.js';
 export { docToMarkdown } from './markdown-write.js';
 export type { EditorDoc, DocNode, DocMark, CellAlign } from './doc-types.js';
-export { NODE, MARK } from './doc-types.js';
