@@ -3,8 +3,9 @@
 import type { MessageBoxOptions } from '../platform/api.js';
 import { writeConfig } from './config.js';
 import { getHost } from './host.js';
-import { argOf, type ToolArgs } from './local-tools/args.js';
+import { argOf, readSwitch, type ToolArgs } from './local-tools/args.js';
 import { DESTRUCTIVE_WRITE_TOOLS } from './local-tools/dispatcher.js';
+import { countUtf8Bytes, splitLines } from './local-tools/text.js';
 import type { LocalConfig } from './types.js';
 
 const NO_WORKSPACE = '（未选择工作区）';
@@ -24,11 +25,11 @@ function describeWorkspace(workspace: unknown): string {
 export function buildWriteWarning(workspace: unknown, args: ToolArgs): MessageBoxOptions {
   const targetArg = argOf(args, 'path', 'filePath', 'file');
   const target = targetArg === undefined ? '（未给出路径）' : String(targetArg);
-  const overwrite = args.overwrite === true;
+  const overwrite = readSwitch(args, 'overwrite');
   const content = typeof args.content === 'string' ? args.content : '';
-  const lines = content === '' ? [] : content.split(/\r?\n/);
+  const lines = content === '' ? [] : splitLines(content);
   const detail = [`工作区：${describeWorkspace(workspace)}`];
-  detail.push(content === '' ? '内容：（空）' : `内容：${lines.length} 行 / ${Buffer.byteLength(content, 'utf8')} 字节`);
+  detail.push(content === '' ? '内容：（空）' : `内容：${lines.length} 行 / ${countUtf8Bytes(content)} 字节`);
   if (overwrite) detail.push('⚠ 目标文件已存在 —— 允许后会先自动备份原文件，再覆盖。');
   detail.push('', '前几行预览：', lines.slice(0, PREVIEW_LINES).join('\n'));
   if (lines.length > PREVIEW_LINES) detail.push('…（还有更多）');
