@@ -183,6 +183,26 @@ describe('writeConfig', () => {
     expect(readConfig().accessToken).toBe('tok-a');
   });
 
+  it('keeps the sealed tokens through other writes while the key is out of reach, but a sign-out clears them', () => {
+    const lockedStore: HostSafeStorage = {
+      isEncryptionAvailable: () => false,
+      encryptString: () => { throw new Error('keyring locked'); },
+      decryptString: () => { throw new Error('key not available'); },
+      isProtected: store.isProtected,
+    };
+    writeConfig({ accessToken: 'tok-a', refreshToken: 'tok-r' });
+    setSecretStore(lockedStore);
+    expect(toConfigView(readConfig()).signedIn).toBe(false);
+    writeConfig({ windowBounds: { x: 1, y: 2, width: 1200, height: 800 } });
+    setSecretStore(store);
+    expect(readConfig()).toMatchObject({ accessToken: 'tok-a', refreshToken: 'tok-r', windowBounds: { width: 1200 } });
+
+    setSecretStore(lockedStore);
+    writeConfig({ accessToken: '', refreshToken: '' });
+    setSecretStore(store);
+    expect(readConfig()).toMatchObject({ accessToken: '', refreshToken: '' });
+  });
+
   it('writes whole two-space JSON atomically with a mode only the user can read', () => {
     writeConfig({ workspace: '/a' });
     writeConfig({ workspace: '/b' });

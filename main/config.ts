@@ -141,17 +141,26 @@ function writeFileAtomic(path: string, text: string): void {
   }
 }
 
+/**
+ * An unchanged token keeps its sealed form, so a keyring locked for a moment neither fails
+ * other writes (bounds, last ids) nor, while its key is out of reach, lets them drop a token
+ * that could not be opened for now. A patch that names the token always decides it.
+ */
+function keepsSealedForm(sealed: unknown, token: string, patched: boolean): sealed is string {
+  const store = secretStore;
+  if (typeof sealed !== 'string' || !store?.isProtected(sealed)) return false;
+  if (!patched && !store.isEncryptionAvailable()) return true;
+  return token !== '' && openToken(sealed).token === token;
+}
+
 /** `previous` is the file's object as last read, so a write reads the file once */
-function storeConfig(cfg: LocalConfig, previous: Record<string, unknown> | null): void {
+function storeConfig(cfg: LocalConfig, previous: Record<string, unknown> | null, patch: object = {}): void {
   const onDisk: Record<string, unknown> = { ...cfg };
   for (const key of TOKEN_KEYS) {
-    if (typeof onDisk[key] !== 'string') continue;
+    const token = onDisk[key];
+    if (typeof token !== 'string') continue;
     const sealed = previous?.[key];
-    // an unchanged token keeps its sealed form: a keyring that is locked for a moment
-    // must not make every write (bounds, last ids) fail
-    const unchanged = typeof sealed === 'string' && secretStore?.isProtected(sealed) === true
-      && openToken(sealed).token === onDisk[key] && onDisk[key] !== '';
-    onDisk[key] = unchanged ? sealed : sealToken(onDisk[key] as string);
+    onDisk[key] = keepsSealedForm(sealed, token, key in patch) ? sealed : sealToken(token);
   }
   writeFileAtomic(configPath(), JSON.stringify(onDisk, null, 2));
 }
@@ -204,7 +213,7 @@ export function writeConfig(patch: Partial<LocalConfig>): LocalConfig {
     if (id === '' || isBadDeviceId(id)) delete change.deviceId;
   }
   const next = { ...current, ...change, configVersion: CONFIG_VERSION, apiBase: current.apiBase } as LocalConfig;
-  storeConfig(next, stored);
+  storeConfig(next, stored, change);
   return next;
 }
 
