@@ -5,7 +5,7 @@ import type { ChannelHandlers } from './channels.js';
 import { readConfig, toConfigView, writeConfig } from './config.js';
 import {
   API_PATH_PREFIX, apiFetch, clientVersion, describeNetworkError, endSession, refusedPathEnvelope,
-  reportWorkspace, resolveApiUrl, scheduleTokenRefresh, startHeartbeat, storeSession,
+  reportWorkspace, scheduleTokenRefresh, startHeartbeat, storeSession,
 } from './gateway.js';
 import { newDeviceId } from './header-safe.js';
 import { getHost } from './host.js';
@@ -53,8 +53,11 @@ async function postAuth(path: string, body: unknown, apiBase: unknown): Promise<
   }
 }
 
-function refusal(envelope: ApiEnvelope | null, fallback: string): Failure {
-  return { ok: false, message: (envelope && typeof envelope.message === 'string' && envelope.message) || fallback };
+/** the service's message or the channel's own; with the envelope's code where the channel answers it */
+function refusal(envelope: ApiEnvelope | null, fallback: string, withCode = false): Failure {
+  const failure: Failure = { ok: false, message: (envelope && typeof envelope.message === 'string' && envelope.message) || fallback };
+  if (withCode && envelope && typeof envelope.code === 'number') failure.code = envelope.code;
+  return failure;
 }
 
 interface SignInData { accessToken?: unknown; refreshToken?: unknown; user?: unknown }
@@ -105,9 +108,7 @@ async function requestWithData(path: string, body: Fields, apiBase: unknown, fal
   if ('failure' in outcome) return outcome.failure;
   const { envelope } = outcome;
   if (envelope && envelope.code === 0) return { ok: true, data: envelope.data };
-  const failure = refusal(envelope, fallback);
-  if (withCode && envelope && typeof envelope.code === 'number') failure.code = envelope.code;
-  return failure;
+  return refusal(envelope, fallback, withCode);
 }
 
 export function handleCaptchaChallenge(payload: unknown): Promise<BridgeResult<{ data: unknown }>> {
@@ -131,8 +132,7 @@ export async function handleSendSmsCode(payload: unknown): Promise<BridgeResult<
   if ('failure' in outcome) return outcome.failure;
   const { envelope } = outcome;
   if (envelope && envelope.code === 0) return { ok: true, data: envelope.data };
-  const failure = refusal(envelope, '验证码发送失败');
-  if (envelope && typeof envelope.code === 'number') failure.code = envelope.code;
+  const failure = refusal(envelope, '验证码发送失败', true);
   // a rate-limit refusal tells the page how long to wait
   failure.retryAfter = parseRetryAfter(failure.message);
   return failure;
@@ -177,13 +177,12 @@ export function buildQuery(params: unknown): string {
   return '?' + parts.join('&');
 }
 
+/** apiFetch refuses a path outside the client API itself, before anything is sent */
 async function forwardRequest(path: string, options: { method?: string; body?: string }): Promise<ApiEnvelope | null> {
-  const base = readConfig().apiBase;
-  if (!resolveApiUrl(base, path)) return refusedPathEnvelope();
   try {
     return await apiFetch(path, options);
   } catch (err) {
-    return { code: -1, message: describeNetworkError(base, err) };
+    return { code: -1, message: describeNetworkError(readConfig().apiBase, err) };
   }
 }
 
