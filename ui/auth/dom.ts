@@ -1,5 +1,6 @@
 // Small element helpers shared by the sign-in forms.
 import { makeElement } from '../kit.js';
+import { filterDigits } from './validation.js';
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -41,7 +42,7 @@ export function digitsOnly(inputId: string, length: number): void {
   const input = byId<HTMLInputElement>(inputId);
   if (!input) return;
   input.addEventListener('input', () => {
-    const cleaned = input.value.replace(/[^0-9]/g, '').slice(0, length);
+    const cleaned = filterDigits(input.value, length);
     if (cleaned !== input.value) input.value = cleaned;
   });
 }
