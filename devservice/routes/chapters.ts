@@ -3,10 +3,9 @@
 // concurrency on the content hash.
 import { createHash } from 'node:crypto';
 import { API_PREFIX, HttpError, type DevState, type RouteModule } from '../server.js';
-import { onProjectDeleted, projectRow, type ProjectRow } from './projects.js';
+import { onProjectDeleted, requireProject, type ProjectRow } from './projects.js';
 
 export const CHAPTER_LOCKED_CODE = 30002;
-export const PROJECT_GONE_CODE = 30003;
 export const CHAPTER_GONE_CODE = 30004;
 export const CONTENT_CONFLICT_CODE = 30005;
 const INVALID_CODE = 40001;
@@ -118,18 +117,11 @@ export const chapterRoutes: RouteModule = {
       for (const row of t.rows.values()) if (row.projectId === project.id) row.deleted = true;
     });
 
-    const ownProject = (userId: number, id: unknown): ProjectRow => {
-      const row = projectRow(state, userId, id);
-      if (!row) throw new HttpError(PROJECT_GONE_CODE, '项目不存在或已删除');
-      return row;
-    };
     /** the live chapter of this user in a live project */
     const ownChapter = (userId: number, id: unknown): { row: ChapterRow; project: ProjectRow } => {
       const row = t.rows.get(Number(id));
       if (!row || row.deleted || row.ownerId !== userId) throw new HttpError(CHAPTER_GONE_CODE, '章节不存在或已删除');
-      const project = projectRow(state, userId, row.projectId);
-      if (!project) throw new HttpError(PROJECT_GONE_CODE, '项目不存在或已删除');
-      return { row, project };
+      return { row, project: requireProject(state, userId, row.projectId) };
     };
     const parentInProject = (projectId: number, parentId: number | null): void => {
       if (parentId === null) return;
@@ -138,13 +130,13 @@ export const chapterRoutes: RouteModule = {
     };
 
     router.get(API_PREFIX + 'projects/:id/chapters', (ctx) => {
-      const project = ownProject(ctx.requireUser().id, ctx.params['id']);
+      const project = requireProject(state, ctx.requireUser().id, ctx.params['id']);
       return siblings(state, project.id, null).map((r) => toNode(state, r));
     });
 
     router.post(API_PREFIX + 'projects/:id/chapters', (ctx) => {
       const user = ctx.requireUser();
-      const project = ownProject(user.id, ctx.params['id']);
+      const project = requireProject(state, user.id, ctx.params['id']);
       const body = ctx.fields();
       const title = readTitle(body['title']);
       const parentId = readParent(body['parentId']);

@@ -1,6 +1,6 @@
 // Thesis projects of the signed-in user: list, create, read, settings and
 // rename, logical delete. Chapter routes keep their own tables and update the
-// totals through projectRow; a deletion is announced to onProjectDeleted.
+// totals through requireProject; a deletion is announced to onProjectDeleted.
 import { API_PREFIX, HttpError, type DevState, type RouteModule } from '../server.js';
 
 export const PROJECT_GONE_CODE = 30003;
@@ -37,9 +37,16 @@ function tables(state: DevState): ProjectTables {
 }
 
 /** the live project record of this user, or null when missing, deleted or someone else's */
-export function projectRow(state: DevState, userId: number, id: unknown): ProjectRow | null {
+function projectRow(state: DevState, userId: number, id: unknown): ProjectRow | null {
   const row = tables(state).rows.get(Number(id));
   return row && !row.deleted && row.ownerId === userId ? row : null;
+}
+
+/** the live project record of this user, or the refusal the client reads as a gone project */
+export function requireProject(state: DevState, userId: number, id: unknown): ProjectRow {
+  const row = projectRow(state, userId, id);
+  if (!row) throw new HttpError(PROJECT_GONE_CODE, '项目不存在或已删除');
+  return row;
 }
 
 export function onProjectDeleted(state: DevState, listener: (row: ProjectRow) => void): void {
@@ -101,11 +108,6 @@ export const projectRoutes: RouteModule = {
   name: 'projects',
   register(router, state) {
     const t = tables(state);
-    const own = (userId: number, id: unknown): ProjectRow => {
-      const row = projectRow(state, userId, id);
-      if (!row) throw new HttpError(PROJECT_GONE_CODE, '项目不存在或已删除');
-      return row;
-    };
 
     router.get(API_PREFIX + 'projects', (ctx) => {
       const user = ctx.requireUser();
@@ -142,10 +144,10 @@ export const projectRoutes: RouteModule = {
       return toRecord(row);
     });
 
-    router.get(API_PREFIX + 'projects/:id', (ctx) => toRecord(own(ctx.requireUser().id, ctx.params['id'])));
+    router.get(API_PREFIX + 'projects/:id', (ctx) => toRecord(requireProject(state, ctx.requireUser().id, ctx.params['id'])));
 
     const update = (ctx: Parameters<Parameters<typeof router.put>[1]>[0]): Record<string, unknown> => {
-      const row = own(ctx.requireUser().id, ctx.params['id']);
+      const row = requireProject(state, ctx.requireUser().id, ctx.params['id']);
       const next = { ...row };
       applySettings(next, ctx.fields());
       Object.assign(row, next, { updateTime: new Date().toISOString() });
@@ -156,7 +158,7 @@ export const projectRoutes: RouteModule = {
     router.patch(API_PREFIX + 'projects/:id', update);
 
     router.del(API_PREFIX + 'projects/:id', (ctx) => {
-      const row = own(ctx.requireUser().id, ctx.params['id']);
+      const row = requireProject(state, ctx.requireUser().id, ctx.params['id']);
       row.deleted = true;
       row.updateTime = new Date().toISOString();
       for (const listener of t.deletedListeners) listener(row);
