@@ -12,7 +12,7 @@
 // any page it did not open itself, so drive the one window rather than opening new pages.
 // Dialog answers are queued before the action that asks (queueDialog); an empty queue
 // answers "cancel". setSystemTheme is seen by the client within a few seconds.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -274,15 +274,4 @@ export async function startClient(options: StartClientOptions = {}): Promise<Cli
     },
   };
   return client;
-}
-
-/** a real window needs a display: true when one is there (e.g. under xvfb-run) */
-export function hasDisplay(): boolean {
-  if (process.platform !== 'linux') return true;
-  return Boolean(process.env['DISPLAY'] || process.env['WAYLAND_DISPLAY']);
-}
-
-/** xvfb-run is installed (tests can re-run a client under it for a real window) */
-export function hasXvfb(): boolean {
-  return process.platform === 'linux' && spawnSync('which', ['xvfb-run'], { stdio: 'ignore' }).status === 0;
 }
