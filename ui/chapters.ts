@@ -145,7 +145,7 @@ function resetDrag(): void {
   chapterDragState.zone = null;
 }
 
-export function bindChapterDrag(row: HTMLElement): void {
+function bindChapterDrag(row: HTMLElement): void {
   const originalTitle = row.title;
   row.addEventListener('dragstart', (event) => {
     const id = rowId(row);
@@ -190,7 +190,7 @@ export function bindChapterDrag(row: HTMLElement): void {
   });
 }
 
-export function createChapterDropTail(): HTMLElement {
+function createChapterDropTail(): HTMLElement {
   const tail = makeElement('div', { class: 'chapter-drop-tail', title: '拖到这里移到顶层末尾' });
   tail.addEventListener('dragover', (event) => {
     if (chapterDragState.id === null) return;
@@ -205,7 +205,7 @@ export function createChapterDropTail(): HTMLElement {
   return tail;
 }
 
-export async function commitChapterMove(tail: boolean): Promise<void> {
+async function commitChapterMove(tail: boolean): Promise<void> {
   const { id, overId, zone } = chapterDragState;
   clearDropMarks();
   if (id === null) return;
@@ -432,7 +432,7 @@ async function setChapterLock(id: number, locked: 0 | 1): Promise<void> {
   }
 }
 
-export function openChapterMenu(id: number): void {
+function openChapterMenu(id: number): void {
   const title = treeTitle(id) ?? '该章节';
   const body = makeElement('div', { class: 'chapter-menu' });
   const handle = openModal({ title, body, width: 340 });

@@ -7,7 +7,7 @@ import { appState } from './state.js';
 import { confirmDialog, makeElement, makeIcon, queryOne, showToast } from './kit.js';
 import { provideHooks } from './boot-hooks.js';
 import {
-  getDraft, listPendingDrafts, saveDraft, updateDraftIf, type ChapterDraft, type DraftOwner,
+  deleteDraft, getDraft, listPendingDrafts, saveDraft, updateDraftIf, type ChapterDraft, type DraftOwner,
 } from './drafts.js';
 import { isContentLoaded, readContentStrict, WRITE_FAILED_MESSAGE } from './editor/editor-host.js';
 import { setSaveState, updateStatusbar } from './editor/workbench-link.js';
@@ -416,7 +416,7 @@ async function flushOne(chapterId: number, owner: DraftOwner): Promise<'synced' 
   } catch (err) {
     const { action } = classifySyncError(err);
     if (action === 'conflict') await markConflict(owner, sent);
-    else if (action === 'gone') await updateDraftIf(chapterId, owner, () => null).catch(() => false);
+    else if (action === 'gone') await deleteDraft(chapterId, owner).catch(() => false);
     return 'failed';
   }
   if (draft.titleChanged && draft.title) {
@@ -569,7 +569,7 @@ export async function discardLocalVersion(chapterId: number): Promise<void> {
   if (!ok || !isOpen(chapterId)) return;
   cancelAutosave();
   appState.dirty = false;
-  await updateDraftIf(chapterId, currentOwner(), () => null).catch(() => false);
+  await deleteDraft(chapterId, currentOwner()).catch(() => false);
   drawConflictBar(null);
   await renderOfflineBadge();
   await openChapter(chapterId);
