@@ -20,7 +20,8 @@ import { apiClient, ApiError } from './api-client.js';
 import { appState, createInitialState } from './state.js';
 import { getDraft, listPendingDrafts, resetDraftDbForTests, saveDraft, type DraftOwner } from './drafts.js';
 import {
-  flushPendingDrafts, resetSavingForTests, saveChapter, scheduleDraftFlush, settleOpenChapterBeforeSwitch,
+  bindLeaveGuard, flushPendingDrafts, prepareDeliberateReload, resetSavingForTests, saveChapter, scheduleDraftFlush,
+  settleOpenChapterBeforeSwitch,
 } from './saving.js';
 import { loadChapters, openChapter } from './chapters.js';
 import { initRichEditor, resetEditorHostForTests } from './editor/editor-host.js';
@@ -468,6 +469,19 @@ describe('saving against a scripted service', () => {
     expect(appState.dirty).toBe(true);
     expect(toasts()).toContain('本地有未同步的修改');
     expect(await settleOpenChapterBeforeSwitch()).toBe(true);
+  });
+
+  it('the leave guard holds unsaved edits; a deliberate reload keeps them as a draft and passes the guard', async () => {
+    bindLeaveGuard();
+    const leave = (): boolean => !window.dispatchEvent(new Event('beforeunload', { cancelable: true }));
+    await open(10, { contentText: 'kept', contentHash: 'h0', title: 'A' });
+    expect(leave()).toBe(false);
+    type('kept and unsaved');
+    expect(leave()).toBe(true);
+    await prepareDeliberateReload();
+    expect(await getDraft(10, OWNER)).toMatchObject({ contentText: 'kept and unsaved', baseHash: 'h0', pending: true });
+    expect(leave()).toBe(false);
+    expect(patches()).toHaveLength(0);
   });
 });
 
