@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startDevServiceWith, type DevService } from '../server.js';
+import { API_PREFIX, startDevServiceWith, type DevService } from '../server.js';
+import { addSignedInUser, requestJson } from '../test-client.js';
 import { projectRoutes } from './projects.js';
 import { chapterRoutes, countWords, hashText } from './chapters.js';
 
@@ -14,20 +15,9 @@ async function start(): Promise<DevService> {
   return svc;
 }
 
-function addUser(s: DevService): string {
-  const id = s.state.nextId('user');
-  s.state.users.set(id, { id, phone: `1390000000${id}`, password: 'x', nickname: 'n', createdAt: '' });
-  return s.state.issueTokens(id, 'dev').accessToken;
-}
-
-async function call(s: DevService, method: string, path: string, token: string, body?: unknown): Promise<Env> {
-  const res = await fetch(s.url + '/api/v1/app/' + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as Env;
-}
+const addUser = (s: DevService): string => addSignedInUser(s).token;
+const call = (s: DevService, method: string, path: string, token: string, body?: unknown): Promise<Env> =>
+  requestJson<Env>(s, method, API_PREFIX + path, token, body);
 
 async function setup(): Promise<{ s: DevService; token: string; pid: number; add: (title: string, parentId?: number) => Promise<number> }> {
   const s = await start();

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevService } from '../index.js';
 import { startDevServiceWith, type DevService } from '../server.js';
+import { addSignedInUser, requestJson } from '../test-client.js';
 import { controlRoutes } from './control.js';
 import {
   CURRENT_PRIVACY_VERSION, CURRENT_TERMS_VERSION, consentRefusal, legalRoutes, recordConsent,
@@ -14,20 +15,9 @@ async function start(consentExempt = false): Promise<DevService> {
   return svc;
 }
 
-function addUser(s: DevService): { id: number; token: string } {
-  const id = s.state.nextId('user');
-  s.state.users.set(id, { id, phone: '13800000000', password: 'x', nickname: 'n', createdAt: '' });
-  return { id, token: s.state.issueTokens(id, 'dev').accessToken };
-}
-
-async function call(s: DevService, method: string, path: string, body?: unknown, token?: string) {
-  const res = await fetch(s.url + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as { code: number; message: string; data?: Record<string, unknown> };
-}
+const addUser = (s: DevService): { id: number; token: string } => addSignedInUser(s, '13800000000');
+const call = (s: DevService, method: string, path: string, body?: unknown, token?: string) =>
+  requestJson<{ code: number; message: string; data?: Record<string, unknown> }>(s, method, path, token, body);
 
 describe('legal texts', () => {
   it('serves both documents and the contact without a sign-in', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startDevServiceWith, type DevService } from '../server.js';
+import { API_PREFIX, startDevServiceWith, type DevService } from '../server.js';
+import { addSignedInUser, requestJson } from '../test-client.js';
 import { projectRoutes } from './projects.js';
 
 let svc: DevService | null = null;
@@ -13,20 +14,9 @@ async function start(): Promise<DevService> {
   return svc;
 }
 
-function addUser(s: DevService): string {
-  const id = s.state.nextId('user');
-  s.state.users.set(id, { id, phone: `1380000000${id}`, password: 'x', nickname: 'n', createdAt: '' });
-  return s.state.issueTokens(id, 'dev').accessToken;
-}
-
-async function call(s: DevService, method: string, path: string, token: string, body?: unknown): Promise<Env> {
-  const res = await fetch(s.url + '/api/v1/app/' + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as Env;
-}
+const addUser = (s: DevService): string => addSignedInUser(s).token;
+const call = (s: DevService, method: string, path: string, token: string, body?: unknown): Promise<Env> =>
+  requestJson<Env>(s, method, API_PREFIX + path, token, body);
 
 describe('project routes', () => {
   it('creates with every setting, reads it back with a numeric word target, lists newest first', async () => {
