@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { html, js, POLICY, startHostFixture, until, type HostFixture } from './host-fixture.js';
+import { html, js, POLICY, startHostFixture, until, untilRead, type HostFixture } from './host-fixture.js';
 
 let fx: HostFixture;
 
@@ -98,18 +98,9 @@ describe('bridge', () => {
   it('delivers events in order, and an unsubscribe ends only its own listener', async () => {
     await run(`(() => { window.got = []; window.off = tolvi.on('run:event', (p) => got.push('a' + p.n)); tolvi.on('run:event', (p) => got.push('b' + p.n)); return 1; })()`);
     for (let n = 1; n <= 3; n++) fx.win.page.send('run:event', { n });
-    expect(await until2(() => run<string[]>('got'), (g) => g.length === 6)).toEqual(['a1', 'b1', 'a2', 'b2', 'a3', 'b3']);
+    expect(await untilRead(() => run<string[]>('got'), (g) => g.length === 6)).toEqual(['a1', 'b1', 'a2', 'b2', 'a3', 'b3']);
     await run('(off(), off(), 1)');
     fx.win.page.send('run:event', { n: 4 });
-    expect(await until2(() => run<string[]>('got'), (g) => g.length === 7)).toEqual(['a1', 'b1', 'a2', 'b2', 'a3', 'b3', 'b4']);
+    expect(await untilRead(() => run<string[]>('got'), (g) => g.length === 7)).toEqual(['a1', 'b1', 'a2', 'b2', 'a3', 'b3', 'b4']);
   });
 });
-
-async function until2<T>(read: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
-  for (let i = 0; i < 600; i++) {
-    const v = await read();
-    if (ok(v)) return v;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  return read();
-}

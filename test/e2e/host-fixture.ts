@@ -89,3 +89,13 @@ export async function until<T>(probe: () => T | undefined | false, timeoutMs = 1
     await new Promise((r) => setTimeout(r, 25));
   }
 }
+
+/** reads until the value passes, for values the page holds; answers the last read when it never does */
+export async function untilRead<T>(read: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
+  for (let i = 0; i < 600; i++) {
+    const v = await read();
+    if (ok(v)) return v;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  return read();
+}

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { html, js, startHostFixture, until, type HostFixture } from './host-fixture.js';
+import { html, js, startHostFixture, until, untilRead, type HostFixture } from './host-fixture.js';
 
 let fx: HostFixture;
 
@@ -57,7 +57,7 @@ it('closes a window the browser opens by itself (a reserved shortcut) and report
   await browserSession.send('Target.createTarget', { url: 'https://example.com/popped', newWindow: true });
   await until(() => fx.opened.length > 0);
   expect(fx.opened).toEqual(['https://example.com/popped']);
-    expect(await until2(pageCount, (n) => n === 1)).toBe(1);
+    expect(await untilRead(pageCount, (n) => n === 1)).toBe(1);
   await browserSession.detach();
 });
 
@@ -115,12 +115,3 @@ describe('browser commands and drops', () => {
     expect(r).toEqual([true, false, true, false]);
   });
 });
-
-async function until2<T>(read: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
-  for (let i = 0; i < 600; i++) {
-    const v = await read();
-    if (ok(v)) return v;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  return read();
-}
