@@ -87,17 +87,10 @@ function localHandlers(options: IpcOptions): ChannelHandlers {
   };
 }
 
-/** which table owns each channel; a channel missing from its table is not open yet */
-function tableFor(channel: RequestChannel, local: ChannelHandlers): ChannelHandlers {
-  if (channel in local) return local;
-  if (channel.startsWith('auth:') || channel.startsWith('api:') || channel === 'workspace:choose') return AUTH_HANDLERS;
-  if (channel === 'tool:execute') return TOOL_HANDLERS;
-  return PENDING_HANDLERS;
-}
-
+/** a channel that no table answers is not open yet */
 export function resolveHandlers(options: IpcOptions): Array<[RequestChannel, ChannelHandler]> {
-  const local = localHandlers(options);
-  return REQUEST_CHANNELS.map((channel) => [channel, tableFor(channel, local)[channel] ?? notOpen]);
+  const handlers: ChannelHandlers = { ...PENDING_HANDLERS, ...TOOL_HANDLERS, ...AUTH_HANDLERS, ...localHandlers(options) };
+  return REQUEST_CHANNELS.map((channel) => [channel, handlers[channel] ?? notOpen]);
 }
 
 export function registerIpc(options: IpcOptions): void {
