@@ -42,21 +42,18 @@ type Scene = (typeof SCENES)[number];
 
 interface Challenge { answer: number; expiresAt: number }
 interface SmsCode { code: string; sentAt: number }
-interface Presence { userId: number; lastHeartbeatAt: number }
 
 interface AuthTables {
   challenges: Map<string, Challenge>;
   tickets: Map<string, number>;
   smsCodes: Map<string, SmsCode>;
-  presence: Map<string, Presence>;
-  workspaces: Map<number, string>;
   /** a small generator, so each service start draws the same puzzles */
   seed: number;
 }
 
 function tables(state: DevState): AuthTables {
   return state.bag<AuthTables>('auth', () => ({
-    challenges: new Map(), tickets: new Map(), smsCodes: new Map(), presence: new Map(), workspaces: new Map(), seed: 20260101,
+    challenges: new Map(), tickets: new Map(), smsCodes: new Map(), seed: 20260101,
   }));
 }
 
@@ -128,21 +125,6 @@ function revokeUserTokens(state: DevState, userId: number, deviceId?: string): v
       if (rec.userId === userId && (deviceId === undefined || rec.deviceId === deviceId)) map.delete(token);
     }
   }
-}
-
-/** when the device last sent a heartbeat, or null; the service counts it online for 60 s after */
-export function lastHeartbeatAt(state: DevState, userId: number, deviceId?: string): number | null {
-  let latest: number | null = null;
-  for (const [id, p] of tables(state).presence) {
-    if (p.userId !== userId || (deviceId !== undefined && id !== deviceId)) continue;
-    if (latest === null || p.lastHeartbeatAt > latest) latest = p.lastHeartbeatAt;
-  }
-  return latest;
-}
-
-/** the folder the client last reported for the user; empty when withdrawn or never reported */
-export function reportedWorkspace(state: DevState, userId: number): string {
-  return tables(state).workspaces.get(userId) ?? '';
 }
 
 export function seedDemoAccount(state: DevState): void {
@@ -280,7 +262,6 @@ function registerSession(router: Router, state: DevState): void {
     if (rec) {
       revokeUserTokens(state, rec.userId, rec.deviceId);
       state.accessTokens.delete(token);
-      tables(state).presence.delete(rec.deviceId);
     }
     state.count('logout');
     return true;
@@ -289,18 +270,16 @@ function registerSession(router: Router, state: DevState): void {
   router.get(AUTH + 'profile', (ctx) => toProfile(ctx.requireUser()));
 
   router.post(API_PREFIX + 'heartbeat', (ctx) => {
-    const user = ctx.requireUser();
+    ctx.requireUser();
     state.count('heartbeat');
-    tables(state).presence.set(headerText(ctx, 'x-device-id'), { userId: user.id, lastHeartbeatAt: Date.now() });
     return { serverTime: Date.now() };
   });
 
   router.post(API_PREFIX + 'workspace/report', (ctx) => {
-    const user = ctx.requireUser();
+    ctx.requireUser();
     const { localPath } = ctx.fields();
     if (localPath !== undefined && typeof localPath !== 'string') throw new HttpError(AUTH_CODES.badRequest, 'localPath 必须是文本');
     state.count('workspace-report');
-    tables(state).workspaces.set(user.id, localPath ?? '');
     return true;
   });
 }
