@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// @vitest-environment-options {"settings":{"handleDisabledFileLoadingAsSuccess":true}}
 // The page skeleton is a contract: other parts and the diagnostic runs find
 // their elements by these ids.
 import { readFileSync } from 'node:fs';
