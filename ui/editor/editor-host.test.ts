@@ -4,18 +4,18 @@ import { initRichEditor, readContent, readContentStrict, resetEditorHostForTests
 import { resolveUploadUrl } from './toolbars.js';
 import type { EditorBundle } from './bundle-types.js';
 
-function fakeBundle(): EditorBundle & { text: string; history: string[] } {
+function fakeBundle(): EditorBundle & { text: string } {
   const fake = {
-    text: '', history: [] as string[],
+    text: '',
     initEditor: () => null,
     getMarkdown: () => fake.text,
-    setMarkdown: (t: string | null | undefined) => { fake.text = t ?? ''; fake.history = []; },
+    setMarkdown: (t: string | null | undefined) => { fake.text = t ?? ''; },
     clearDocument: () => { fake.text = ''; },
     setEditable: () => {},
     isReady: () => true,
     destroyEditor: () => {},
   };
-  return fake as unknown as EditorBundle & { text: string; history: string[] };
+  return fake as unknown as EditorBundle & { text: string };
 }
 
 const hooks = { onChange: vi.fn(), onSave: vi.fn(), renderFormatToolbar: vi.fn() };

@@ -102,6 +102,21 @@ describe('editor bundle', () => {
     expect(bundle.getMarkdown()).toBe('正文$x+y$[^1][^2]');
   });
 
+  it('a cut and paste inside the editor keeps formulas, images and footnote references', () => {
+    bundle.setMarkdown('前文 $x^2$ 与 ![图](https://example.org/a.png) 脚注[^1]。\n\n后文');
+    const editor = currentEditor()!;
+    const first = editor.state.doc.child(0);
+    // what a copy of the selection puts on the clipboard
+    const slice = editor.state.doc.slice(1, 1 + first.content.size, true);
+    const { dom, text } = editor.view.serializeForClipboard(slice);
+    const clipboardData = new DataTransfer();
+    clipboardData.setData('text/plain', text);
+    clipboardData.setData('text/html', dom.innerHTML);
+    editor.view.dispatch(editor.state.tr.setSelection(TextSelection.atEnd(editor.state.doc)));
+    editor.view.pasteHTML(dom.innerHTML, new ClipboardEvent('paste', { clipboardData }));
+    expect(bundle.getMarkdown()).toBe('前文 $x^2$ 与 ![图](https://example.org/a.png) 脚注[^1]。\n\n后文前文 $x^2$ 与 ![图](https://example.org/a.png) 脚注[^1]。');
+  });
+
   it('a failing conversion makes setMarkdown throw instead of loading half a document', () => {
     const editor = currentEditor()!;
     bundle.setMarkdown('kept');
