@@ -26,7 +26,7 @@ export interface ApiFetchOptions {
 
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
 
-// Node's fetch ignores the system proxy; the host may hand in a better one.
+// replaceable so that tests can record and steer every request that leaves
 let fetchFunction: FetchFunction = (url, init) => fetch(url, init);
 let refreshInFlight: { generation: number; promise: Promise<boolean> } | null = null;
 let tokenRefreshTimer: ReturnType<typeof setTimeout> | null = null;
