@@ -172,8 +172,6 @@ export function renderRail(): void {
   rail.appendChild(avatar);
 }
 
-let addAction: (() => unknown) | null = null;
-
 export async function renderPanel(): Promise<void> {
   const entry = currentView();
   const title = queryOne('#panel-title');
@@ -185,9 +183,7 @@ export async function renderPanel(): Promise<void> {
     add.appendChild(makeIcon('plus', 15));
     add.title = entry.addTip;
     add.setAttribute('aria-label', entry.addTip);
-    if (addAction) add.removeEventListener('click', addAction);
-    addAction = () => void Promise.resolve().then(() => panelViews[entry.view]?.add());
-    add.addEventListener('click', addAction);
+    add.onclick = () => void Promise.resolve().then(() => panelViews[entry.view]?.add());
   }
   const scroll = queryOne('#panel-scroll');
   if (!scroll) return;
