@@ -37,6 +37,13 @@ export class HttpError extends Error {
   constructor(readonly code: number, message: string) { super(message); }
 }
 
+/** the code of a request whose fields a route refuses */
+export const INVALID_FIELD_CODE = 40001;
+
+export function refuseField(message: string): never {
+  throw new HttpError(INVALID_FIELD_CODE, message);
+}
+
 export interface RequestContext {
   req: IncomingMessage;
   res: ServerResponse;

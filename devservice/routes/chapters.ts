@@ -2,13 +2,12 @@
 // deletion (children move up one level) and content saves with optimistic
 // concurrency on the content hash.
 import { createHash } from 'node:crypto';
-import { API_PREFIX, HttpError, type DevState, type RouteModule } from '../server.js';
+import { API_PREFIX, HttpError, refuseField, type DevState, type RouteModule } from '../server.js';
 import { onProjectDeleted, requireProject, type ProjectRow } from './projects.js';
 
 export const CHAPTER_LOCKED_CODE = 30002;
 export const CHAPTER_GONE_CODE = 30004;
 export const CONTENT_CONFLICT_CODE = 30005;
-const INVALID_CODE = 40001;
 
 export const CHAPTER_STATUSES = ['AI_DRAFT', 'EDITING', 'DONE'] as const;
 
@@ -57,10 +56,6 @@ export function countWords(text: string): number {
   return n;
 }
 
-function invalid(message: string): never {
-  throw new HttpError(INVALID_CODE, message);
-}
-
 function siblings(state: DevState, projectId: number, parentId: number | null, except?: number): ChapterRow[] {
   return [...tables(state).rows.values()]
     .filter((r) => !r.deleted && r.projectId === projectId && r.parentId === parentId && r.id !== except)
@@ -96,15 +91,15 @@ function refreshTotals(state: DevState, project: ProjectRow): void {
 
 function readTitle(value: unknown): string {
   const title = typeof value === 'string' ? value.trim() : '';
-  if (!title) invalid('请填写章节标题');
-  if (title.length > 200) invalid('章节标题不能超过 200 个字');
+  if (!title) refuseField('请填写章节标题');
+  if (title.length > 200) refuseField('章节标题不能超过 200 个字');
   return title;
 }
 
 function readParent(value: unknown): number | null {
   if (value === null || value === undefined || value === '' || value === 0) return null;
   const n = Number(value);
-  if (!Number.isSafeInteger(n) || n < 0) invalid('父章节编号无效');
+  if (!Number.isSafeInteger(n) || n < 0) refuseField('父章节编号无效');
   return n === 0 ? null : n;
 }
 
@@ -160,16 +155,16 @@ export const chapterRoutes: RouteModule = {
       const { row, project } = ownChapter(ctx.requireUser().id, ctx.params['id']);
       const body = ctx.fields();
       const fields = ['title', 'status', 'locked'].filter((k) => k in body);
-      if (fields.length !== 1) invalid('每次只能修改标题、状态或锁定中的一项');
+      if (fields.length !== 1) refuseField('每次只能修改标题、状态或锁定中的一项');
       if ('title' in body) row.title = readTitle(body['title']);
       if ('status' in body) {
         const status = body['status'];
-        if (typeof status !== 'string' || !(CHAPTER_STATUSES as readonly string[]).includes(status)) invalid('不支持的章节状态');
+        if (typeof status !== 'string' || !(CHAPTER_STATUSES as readonly string[]).includes(status)) refuseField('不支持的章节状态');
         row.status = status;
       }
       if ('locked' in body) {
         const locked = Number(body['locked']);
-        if (locked !== 0 && locked !== 1) invalid('锁定只能是 1 或 0');
+        if (locked !== 0 && locked !== 1) refuseField('锁定只能是 1 或 0');
         row.locked = locked === 1;
       }
       row.updateTime = new Date().toISOString();
@@ -183,14 +178,14 @@ export const chapterRoutes: RouteModule = {
       const body = ctx.fields();
       const parentId = readParent(body['parentId']);
       parentInProject(project.id, parentId);
-      if (parentId === row.id) invalid('不能移到自己下面');
+      if (parentId === row.id) refuseField('不能移到自己下面');
       // refuse moving a chapter under one of its own descendants
       for (let p = parentId, guard = 0; p !== null && guard < 10000; guard += 1) {
-        if (p === row.id) invalid('不能移到自己的子章节里');
+        if (p === row.id) refuseField('不能移到自己的子章节里');
         p = t.rows.get(p)?.parentId ?? null;
       }
       const sort = Number(body['sort']);
-      if (!Number.isSafeInteger(sort) || sort < 1) invalid('位置无效');
+      if (!Number.isSafeInteger(sort) || sort < 1) refuseField('位置无效');
       const oldSiblings = siblings(state, project.id, row.parentId, row.id);
       const target = siblings(state, project.id, parentId, row.id);
       target.splice(Math.min(sort - 1, target.length), 0, row);
@@ -221,9 +216,9 @@ export const chapterRoutes: RouteModule = {
       state.count('chapters.content');
       const body = ctx.fields();
       const text = body['contentText'];
-      if (typeof text !== 'string') invalid('正文必须是文本');
+      if (typeof text !== 'string') refuseField('正文必须是文本');
       const json = body['contentJson'];
-      if (json !== null && json !== undefined && typeof json !== 'string') invalid('contentJson 必须是文本或 null');
+      if (json !== null && json !== undefined && typeof json !== 'string') refuseField('contentJson 必须是文本或 null');
       if (row.locked) throw new HttpError(CHAPTER_LOCKED_CODE, '章节已锁定，不能修改正文');
       const base = typeof body['baseHash'] === 'string' ? body['baseHash'] : '';
       // an empty base is a first save only; after that it would skip the conflict check

@@ -1,10 +1,9 @@
 // Thesis projects of the signed-in user: list, create, read, settings and
 // rename, logical delete. Chapter routes keep their own tables and update the
 // totals through requireProject; a deletion is announced to onProjectDeleted.
-import { API_PREFIX, HttpError, type DevState, type RouteModule } from '../server.js';
+import { API_PREFIX, HttpError, refuseField, type DevState, type RouteModule } from '../server.js';
 
 export const PROJECT_GONE_CODE = 30003;
-const INVALID_CODE = 40001;
 
 export const CITATION_STYLES = ['GB/T 7714', 'APA', 'MLA', 'Chicago', 'IEEE'] as const;
 export const DEGREE_LEVELS = ['BACHELOR', 'MASTER', 'DOCTOR', 'JOURNAL'] as const;
@@ -58,26 +57,22 @@ function toRecord(row: ProjectRow): Record<string, unknown> {
   return record;
 }
 
-function invalid(message: string): never {
-  throw new HttpError(INVALID_CODE, message);
-}
-
 function readWordTarget(value: unknown): number | null {
   if (value === null || value === undefined || value === '') return null;
   const n = typeof value === 'number' ? value : Number(String(value).trim());
-  if (!Number.isFinite(n) || n < 0) invalid('目标字数应为不小于 0 的数字');
+  if (!Number.isFinite(n) || n < 0) refuseField('目标字数应为不小于 0 的数字');
   return Math.round(n);
 }
 
 function readCitationStyle(value: unknown): string {
   if (typeof value === 'string' && (CITATION_STYLES as readonly string[]).includes(value)) return value;
-  invalid('不支持的引用样式');
+  refuseField('不支持的引用样式');
 }
 
 function readDegreeLevel(value: unknown): string | null {
   if (value === null || value === undefined || value === '') return null;
   if (typeof value === 'string' && (DEGREE_LEVELS as readonly string[]).includes(value)) return value;
-  invalid('不支持的学位层次');
+  refuseField('不支持的学位层次');
 }
 
 function readText(value: unknown): string | null {
@@ -88,8 +83,8 @@ function readText(value: unknown): string | null {
 
 function readTitle(value: unknown): string {
   const title = typeof value === 'string' ? value.trim() : '';
-  if (!title) invalid('请填写论文题目');
-  if (title.length > 200) invalid('论文题目不能超过 200 个字');
+  if (!title) refuseField('请填写论文题目');
+  if (title.length > 200) refuseField('论文题目不能超过 200 个字');
   return title;
 }
 
