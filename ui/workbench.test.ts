@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { appState, createInitialState } from './state.js';
 import {
-  emptyState, errorState, initWorkspace, PANEL_KEY, renderEditorEmpty, renderPanel, renderRail, resolveAvatarUrl,
+  emptyState, errorState, initWorkspace, PANEL_KEY, providePanelView, renderEditorEmpty, renderPanel, renderRail, resolveAvatarUrl,
   restorePanePreference, setSaveState, toggleAi, togglePanel, updateStatusbar, updateWordCount,
 } from './workbench.js';
 
@@ -59,6 +59,19 @@ describe('rail and panel', () => {
     expect($('#panel-title').textContent).toBe(title);
     expect($('#btn-panel-add').title).toBe(tip);
     expect($('#btn-panel-add').querySelector('svg')?.getAttribute('width')).toBe('15');
+  });
+
+  it('gives the add button only the current view\'s action, however often the panel is drawn', async () => {
+    const added: string[] = [];
+    providePanelView('references', { render: () => {}, add: () => added.push('references') });
+    providePanelView('history', { render: () => {}, add: () => added.push('history') });
+    appState.panelView = 'references';
+    await renderPanel();
+    await renderPanel();
+    appState.panelView = 'history';
+    await renderPanel();
+    $('#btn-panel-add').click();
+    await vi.waitFor(() => expect(added).toEqual(['history']));
   });
 
   it('falls back to the initial when the avatar image fails, with a warning', () => {
