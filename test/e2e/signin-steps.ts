@@ -44,10 +44,7 @@ export async function dragCaptchaTo(page: Page, target: number): Promise<void> {
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.move(x - startOffset - 60, y, { steps: 8 });
-  // a drag quicker than a person's hand is refused by the service
-  await page.waitForTimeout(120);
   await page.mouse.move(x - startOffset + target, y, { steps: 12 });
-  await page.waitForTimeout(80);
   await page.mouse.up();
 }
 
