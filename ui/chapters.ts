@@ -97,15 +97,13 @@ export function applyChapterWordCount(chapterId: number, projectId: number | nul
   if (delta !== 0) void applyProjectWordDelta(delta);
 }
 
+// the projects module draws on the workbench, which loads this one: reached at call time
 async function applyProjectWordDelta(delta: number): Promise<void> {
-  const mod = (await import('./projects.js')) as unknown as { applyProjectWordDelta?: (delta: number) => void };
-  mod.applyProjectWordDelta?.(delta);
+  (await import('./projects.js')).applyProjectWordDelta(delta);
 }
 
 async function reloadProjectData(): Promise<void> {
-  const mod = (await import('./projects.js')) as unknown as { reloadProjectData?: () => Promise<void> | void };
-  if (mod.reloadProjectData) await mod.reloadProjectData();
-  else { await loadChapters(); renderPanel(); }
+  await (await import('./projects.js')).reloadProjectData();
 }
 
 function renderChapterRow(chapter: ChapterNode): HTMLElement {

@@ -30,8 +30,7 @@ export function askAiReviewChapter(): void {
 }
 
 async function openProjectSettings(): Promise<void> {
-  const mod = (await import('../projects.js')) as unknown as { openProjectSettings?: () => unknown };
-  if (mod.openProjectSettings) await mod.openProjectSettings();
+  (await import('../projects.js')).openProjectSettings();
 }
 
 export function renderEditorToolbar(): void {
