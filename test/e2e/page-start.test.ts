@@ -4,9 +4,9 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, DEMO_PHONE } from '../../devservice/routes/auth.js';
 import { startDevService, type DevService } from '../../devservice/index.js';
 import { startClient, type Client } from '../harness.js';
+import { signInDemo } from './steps.js';
 
 const SHOTS = '/tmp/shots';
 
@@ -20,14 +20,6 @@ async function waitForSignInScreen(page: Page): Promise<void> {
 
 async function waitForWorkbench(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.getElementById('app-shell')!.classList.contains('hidden') && !document.body.classList.contains('auth'));
-}
-
-async function signIn(page: Page): Promise<void> {
-  await waitForSignInScreen(page);
-  await page.fill('#login-account', DEMO_PHONE);
-  await page.fill('#login-password', DEMO_PASSWORD);
-  await page.click('#login-submit');
-  await waitForWorkbench(page);
 }
 
 describe('page start-up', () => {
@@ -57,7 +49,7 @@ describe('page start-up', () => {
   });
 
   it('a sign-in enters the workbench frame, and a restart signs in again on its own', async () => {
-    await signIn(client.page);
+    await signInDemo(client);
     await client.restart();
     const { page } = client;
     await waitForWorkbench(page);
