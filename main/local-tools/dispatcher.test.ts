@@ -52,7 +52,7 @@ describe('argument readers', () => {
   });
 
   it.each([
-    ['abc', 7, 7], [undefined, 7, 7], [null, 7, 7], [0, 7, 1], [999.5, 7, 500], ['12.9', 7, 12], [-3, 7, 1], [Infinity, 7, 7], [true, 7, 1],
+    ['abc', 7, 7], [undefined, 7, 7], [null, 7, 7], [0, 7, 1], [999.5, 7, 500], ['12.9', 7, 12], [-3, 7, 1], [Infinity, 7, 7], [true, 7, 1], [[5], 7, 5], [false, 7, 1],
   ])('intOf(%j) in 1..500', (value, fallback, expected) => {
     expect(intOf(value, fallback, 1, 500)).toBe(expected);
   });

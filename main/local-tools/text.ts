@@ -1,4 +1,4 @@
-// Shared text and file-name helpers of the file tools.
+// Text and file-name routines that the file tools share.
 import { SNIFF_BYTES } from './limits.js';
 
 /** the final name's extension from its last dot, lower-cased; none for a name like ".bashrc" */
