@@ -23,7 +23,7 @@ function unescapeHtml(text: string): string {
 
 const SAFE_LINK = /^(?:https?:\/\/|mailto:)/i;
 
-export function isSafeLink(address: string): boolean {
+function isSafeLink(address: string): boolean {
   return SAFE_LINK.test(address);
 }
 
@@ -112,7 +112,7 @@ function startsOtherBlock(lines: readonly string[], i: number): boolean {
   );
 }
 
-export function splitTableRow(line: string): string[] {
+function splitTableRow(line: string): string[] {
   let row = line.trim();
   if (row.startsWith('|')) row = row.slice(1);
   if (row.endsWith('|') && !row.endsWith('\\|')) row = row.slice(0, -1);

@@ -28,7 +28,7 @@ function writeText(node: DocNode, context: Context): string {
   return out;
 }
 
-export function writeInline(nodes: readonly DocNode[] | undefined, context: Context = 'normal'): string {
+function writeInline(nodes: readonly DocNode[] | undefined, context: Context = 'normal'): string {
   let out = '';
   for (const node of nodes ?? []) {
     switch (node?.type) {
@@ -154,7 +154,7 @@ function writeTable(node: DocNode): string {
   return out.join('\n');
 }
 
-export function writeBlock(node: DocNode | undefined): string {
+function writeBlock(node: DocNode | undefined): string {
   if (!node) return '';
   switch (node.type) {
     case 'paragraph':
