@@ -85,7 +85,8 @@ export interface ReferenceRecord {
   [extra: string]: unknown;
 }
 
-export type PanelView = 'projects' | 'chapters' | 'references' | 'versions' | 'attachments' | string;
+/** the left panel's views */
+export type PanelView = 'projects' | 'references' | 'attachments' | 'history';
 
 export interface AppState {
   user: UserProfile | null;

@@ -1,9 +1,9 @@
 // Steps of the workbench that other parts of the page provide: panel views
 // and a few operations. A leaf module, so a part can register from any point
 // of the page's start-up, before the workbench itself has finished loading.
-import { appState, type ReferenceRecord } from './state.js';
+import { appState, type PanelView, type ReferenceRecord } from './state.js';
 
-export type ViewName = 'projects' | 'references' | 'attachments' | 'history';
+export type ViewName = PanelView;
 
 type Async = void | Promise<unknown>;
 

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { appState, createInitialState } from './state.js';
+import { appState, createInitialState, type PanelView } from './state.js';
 import {
   emptyState, errorState, initWorkspace, PANEL_KEY, providePanelView, renderEditorEmpty, renderPanel, renderRail, resolveAvatarUrl,
   restorePanePreference, setSaveState, toggleAi, togglePanel, updateStatusbar, updateWordCount,
@@ -49,7 +49,7 @@ describe('rail and panel', () => {
     expect($('#btn-panel-add').title).toBe('打快照');
   });
 
-  it.each([
+  it.each<[PanelView, string, string]>([
     ['projects', '我的论文', '新建论文项目'],
     ['references', '参考文献', '导入文献'],
     ['attachments', '文献附件', '上传 PDF / DOCX'],
