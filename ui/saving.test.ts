@@ -20,11 +20,11 @@ import { apiClient, ApiError } from './api-client.js';
 import { appState, createInitialState } from './state.js';
 import { getDraft, listPendingDrafts, resetDraftDbForTests, saveDraft, type DraftOwner } from './drafts.js';
 import {
-  bindLeaveGuard, flushPendingDrafts, prepareDeliberateReload, resetSavingForTests, saveChapter, scheduleDraftFlush,
+  bindLeaveGuard, flushPendingDrafts, keepLocalVersion, prepareDeliberateReload, resetSavingForTests, saveChapter, scheduleDraftFlush,
   settleOpenChapterBeforeSwitch,
 } from './saving.js';
 import { loadChapters, openChapter } from './chapters.js';
-import { initRichEditor, resetEditorHostForTests } from './editor/editor-host.js';
+import { initRichEditor, resetEditorHostForTests, writeContent } from './editor/editor-host.js';
 import { markTextEdited } from './editor/editor-inputs.js';
 import type { EditorBundle } from './editor/bundle-types.js';
 
@@ -264,6 +264,28 @@ describe('saving against a scripted service', () => {
     await open(12, { contentText: 'chapter C', contentHash: 'hC' });
     expect(fake.editable).toBe(true);
     expect(fake.text).toBe('chapter C');
+  });
+
+  it('keeping the local version of a chapter the editor could not show sends nothing and keeps the conflict draft', async () => {
+    let failWrite = false;
+    const fake = fakeBundle(undefined, (text) => { if (failWrite) throw new Error('bad doc'); fake.text = text; });
+    await initRichEditor({ onChange: markTextEdited, onSave: () => {}, renderFormatToolbar: () => {} }, async () => fake);
+    await saveDraft({ chapterId: 10, title: 'A', contentText: 'only copy', baseHash: 'h0', conflict: true }, OWNER);
+    await open(10, { contentText: 'service', contentHash: 'h1', title: 'A' });
+    expect(fake.text).toBe('only copy');
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // a later replacement of the text (a rollback, an accepted suggestion) fails
+    failWrite = true;
+    expect(writeContent('newer')).toBe(false);
+    const keeping = keepLocalVersion(10);
+    await settle();
+    document.querySelector<HTMLButtonElement>('#modal-root .btn-accent')?.click();
+    await settle();
+    calls.find((c) => c.method === 'GET')?.resolve({ id: 10, title: 'A', contentText: 'service', contentHash: 'h1' });
+    await settle();
+    expect(patches()).toHaveLength(0);
+    expect(await getDraft(10, OWNER)).toMatchObject({ contentText: 'only copy', conflict: true });
+    await keeping;
   });
 
   it("a save's answer lands on its own chapter only, and the autosave restarts for the chapter opened meanwhile", async () => {

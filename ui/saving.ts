@@ -170,10 +170,12 @@ export function isOpenChapterFromOtherProject(): boolean {
   return appState.chapter !== null && openedProjectId !== null && appState.project?.id !== openedProjectId;
 }
 
-/** the open chapter's fields, read strictly; throws when the text cannot be read */
+/** the open chapter's fields, read strictly; throws when the text cannot be read or is not in the editor */
 export function captureOpenChapter(): Captured {
   const chapter = appState.chapter;
   if (!chapter) throw new Error('no open chapter');
+  // an emptied read-only editor after a failed write reads as "", which is not the chapter's text
+  if (!isContentLoaded()) throw new Error('chapter text not loaded');
   const text = readContentStrict();
   return {
     chapterId: chapter.id,
@@ -525,6 +527,7 @@ interface ServiceChapter { contentHash?: string; title?: string }
 
 export async function keepLocalVersion(chapterId: number): Promise<void> {
   if (!isOpen(chapterId)) return;
+  if (!isContentLoaded()) { showToast(WRITE_FAILED_MESSAGE, 'error', 6000); return; }
   const ok = await confirmDialog({
     title: '保留本地版本',
     message: '服务端当前的正文将被本地版本替换。确认保留本地版本？',
