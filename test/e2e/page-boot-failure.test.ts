@@ -1,21 +1,19 @@
 // The built pages opened without the bridge: the start-up fails and shows its
 // failure view, under the same content-security policy the client sends.
-import { chromium } from 'playwright-core';
 import type { Browser } from 'playwright-core';
-import { existsSync, readFileSync } from 'node:fs';
-import { extname, join, normalize } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCsp } from '../../main/csp.js';
-import { findBrowser } from '../../platform/browser-path.js';
 import { APP_ORIGIN } from '../../platform/origin.js';
+import { launchBareBrowser, routeBuiltPages } from './page-serve.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.woff2': 'font/woff2' };
 
 let browser: Browser;
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: findBrowser(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  browser = await launchBareBrowser();
 });
 
 afterAll(async () => {
@@ -28,15 +26,7 @@ describe.each(['renderer-dist', 'renderer'])('the %s page without the bridge', (
     expect(existsSync(join(base, 'index.html'))).toBe(true);
     const context = await browser.newContext();
     try {
-      await context.route(`${APP_ORIGIN}/**`, async (route) => {
-        const path = normalize(join(base, decodeURIComponent(new URL(route.request().url()).pathname)));
-        if (!path.startsWith(base) || !existsSync(path)) return route.fulfill({ status: 404, body: '' });
-        await route.fulfill({
-          status: 200,
-          headers: { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream', 'content-security-policy': buildCsp('http://127.0.0.1:8099') },
-          body: readFileSync(path),
-        });
-      });
+      await routeBuiltPages(context, base, { 'content-security-policy': buildCsp('http://127.0.0.1:8099') });
       const page = await context.newPage();
       const logged: string[] = [];
       page.on('console', (message) => logged.push(message.text()));

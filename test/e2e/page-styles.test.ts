@@ -1,28 +1,21 @@
 // The style sheet's contract in a real browser: theme switch without reload,
 // layer order, the auth state and reduced motion.
-import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { existsSync, readFileSync } from 'node:fs';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findBrowser } from '../../platform/browser-path.js';
 import { APP_ORIGIN } from '../../platform/origin.js';
+import { launchBareBrowser, routeBuiltPages } from './page-serve.js';
 
 const BASE = join(import.meta.dirname, '..', '..', 'renderer-dist');
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2' };
 
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: findBrowser(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  browser = await launchBareBrowser();
   context = await browser.newContext({ viewport: { width: 1440, height: 920 }, reducedMotion: 'reduce', javaScriptEnabled: false });
-  await context.route(`${APP_ORIGIN}/**`, async (route) => {
-    const path = normalize(join(BASE, new URL(route.request().url()).pathname));
-    if (!path.startsWith(BASE) || !existsSync(path)) return route.fulfill({ status: 404, body: '' });
-    await route.fulfill({ status: 200, contentType: TYPES[extname(path)] ?? 'application/octet-stream', body: readFileSync(path) });
-  });
+  await routeBuiltPages(context, BASE);
   page = await context.newPage();
   await page.goto(`${APP_ORIGIN}/index.html`);
 });
