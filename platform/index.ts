@@ -322,6 +322,8 @@ export function createHost(options: HostStartOptions): DisposableHost {
     shellVersion: () => shellVersion,
     on: (event, listener) => { appEvents.on(event, listener); },
     async start(): Promise<void> {
+      // the first readConfig must find the key, or a signed-in user would start signed out
+      await safeStorage.ready();
       setImmediate(() => appEvents.emit('ready'));
     },
     quit(): void {

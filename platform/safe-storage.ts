@@ -4,8 +4,9 @@
 // exists there is no real protection: values are written in a marked clear form
 // (never under a built-in key) and one warning is logged. A keyring that exists but
 // does not answer in time (locked, waiting for the user) makes protection unavailable
-// for a while instead: nothing is written in clear then.
-import { spawnSync } from 'node:child_process';
+// for a while instead: nothing is written in clear then. The lookup never holds up a
+// caller: the start waits for the first answer, later ones are asked in the background.
+import { execFile } from 'node:child_process';
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type { HostSafeStorage } from './api.js';
@@ -26,7 +27,12 @@ process.stdout.write(key);
 
 /** the key; "none" where no keyring exists; "locked" where one exists but did not answer in time */
 export type KeyLookup = Buffer | 'none' | 'locked';
-export type KeyLoader = () => KeyLookup;
+export type KeyLoader = () => Promise<KeyLookup>;
+
+export interface SafeStorage extends HostSafeStorage {
+  /** settles once the keyring has answered, or given up, for the lookup now due */
+  ready(): Promise<void>;
+}
 
 /** a keyring that did not answer is asked again after this */
 const LOCKED_RETRY_MS = 30_000;
@@ -36,45 +42,60 @@ export function keyringScope(appName: string, userData: string): { service: stri
   return { service: `${appName} Safe Storage`, account: `key-${hash}` };
 }
 
-export function loadKeyFromKeyring(service: string, account: string): KeyLookup {
+export async function loadKeyFromKeyring(service: string, account: string): Promise<KeyLookup> {
   let modulePath: string;
   try {
     modulePath = createRequire(import.meta.url).resolve('@napi-rs/keyring');
   } catch {
     return 'none';
   }
-  const r = spawnSync(process.execPath, ['-e', KEY_LOOKUP], {
-    encoding: 'utf8', timeout: KEYRING_TIMEOUT_MS, windowsHide: true,
-    env: { ...process.env, TOLVI_KEYRING_MODULE: modulePath, TOLVI_KEYRING_SERVICE: service, TOLVI_KEYRING_ACCOUNT: account },
+  const r = await new Promise<{ timedOut: boolean; failed: boolean; stdout: string }>((resolve) => {
+    execFile(process.execPath, ['-e', KEY_LOOKUP], {
+      encoding: 'utf8', timeout: KEYRING_TIMEOUT_MS, windowsHide: true,
+      env: { ...process.env, TOLVI_KEYRING_MODULE: modulePath, TOLVI_KEYRING_SERVICE: service, TOLVI_KEYRING_ACCOUNT: account },
+    }, (err, stdout) => {
+      // killed: it outlived the time-out, waiting on a locked keyring or a prompt
+      const killed = err !== null && ((err as { killed?: boolean }).killed === true || Boolean((err as { signal?: unknown }).signal));
+      resolve({ timedOut: killed, failed: err !== null, stdout: String(stdout ?? '') });
+    });
   });
-  if (r.error || r.signal) return 'locked';
-  if (r.status !== 0 || !r.stdout) return 'none';
+  if (r.timedOut) return 'locked';
+  if (r.failed || !r.stdout) return 'none';
   const key = Buffer.from(r.stdout.trim(), 'base64');
   return key.length === 32 ? key : 'none';
 }
 
-export function createSafeStorage(loadKey: KeyLoader, log: (line: string) => void, now: () => number = Date.now): HostSafeStorage {
+export function createSafeStorage(loadKey: KeyLoader, log: (line: string) => void, now: () => number = Date.now): SafeStorage {
   let key: Buffer | 'none' | undefined;
+  let lookup: Promise<void> | null = null;
   let lockedUntil = 0;
   let warned = false;
-  /** the key, or null with the reason */
-  const getKey = (): Buffer | 'none' | 'locked' => {
-    if (key !== undefined) return key;
-    if (now() < lockedUntil) return 'locked';
-    const found = loadKey();
+  const take = (found: KeyLookup): void => {
     if (found === 'locked') {
       lockedUntil = now() + LOCKED_RETRY_MS;
       log('[safeStorage] the OS keyring did not answer (locked?); protected values are unavailable for now');
-      return 'locked';
+      return;
     }
     key = found;
     if (key === 'none' && !warned) {
       warned = true;
       log('[safeStorage] no OS keyring available: tokens are stored unprotected (marked "tolvi-plain:") in a file only this user can read');
     }
-    return key;
+  };
+  /** starts the lookup when one is due and none is running */
+  const askKeyring = (): Promise<void> => {
+    if (key !== undefined || now() < lockedUntil) return Promise.resolve();
+    lookup ??= loadKey().catch((): KeyLookup => 'none').then(take).finally(() => { lookup = null; });
+    return lookup;
+  };
+  /** the key, or the reason there is none now */
+  const getKey = (): Buffer | 'none' | 'locked' => {
+    if (key !== undefined) return key;
+    void askKeyring();
+    return 'locked';
   };
   return {
+    ready: askKeyring,
     isEncryptionAvailable(): boolean {
       return Buffer.isBuffer(getKey());
     },
