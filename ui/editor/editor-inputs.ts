@@ -5,7 +5,7 @@ import { queryOne } from '../kit.js';
 import { bindLeaveGuard, saveChapter, scheduleAutosave } from '../saving.js';
 import { setSaveState, updateWordCount } from './workbench-link.js';
 
-/** every user change of the text: dirty, word count, save state, autosave */
+/** every user change of the text or the title: dirty, word count, save state, autosave */
 export function markTextEdited(): void {
   appState.dirty = true;
   updateWordCount();
@@ -20,11 +20,7 @@ export function bindEditorInputs(): void {
   bound = true;
   queryOne<HTMLTextAreaElement>('#editor-content')?.addEventListener('input', markTextEdited);
   const title = queryOne<HTMLInputElement>('#chapter-title');
-  title?.addEventListener('input', () => {
-    appState.dirty = true;
-    setSaveState('dirty');
-    scheduleAutosave();
-  });
+  title?.addEventListener('input', markTextEdited);
   title?.addEventListener('blur', () => { void saveChapter({ manual: true }); });
   document.addEventListener('keydown', (event) => {
     // the rich editor handles its own Ctrl+S and stops it there; the host prevents
