@@ -6,10 +6,10 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import MarkdownIt from 'markdown-it';
 import { Window } from 'happy-dom';
 import { chromium } from 'playwright-core';
 import { findBrowser } from '../platform/browser-path.js';
+import { measureRounds, type Timing } from './convert-rounds.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -71,45 +71,13 @@ export function generateChapter(chars = TARGET_CHARS): string {
   return blocks.join('\n\n').slice(0, Math.max(chars, 0) + 200);
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-function time(action: () => unknown): number {
-  const start = performance.now();
-  action();
-  return performance.now() - start;
-}
-
-interface Timing { ours: number; theirs: number; parse: number; written: number }
-
 async function measureInNode(text: string): Promise<Timing> {
   const window = new Window();
   const scope = globalThis as unknown as { document?: unknown };
   const previous = scope.document;
   scope.document = window.document;
   try {
-    const { markdownToDoc, docToMarkdown } = await import('../ui/editor/markdown-convert.js');
-    const { renderMarkdown } = await import('../ui/markdown.js');
-    const md = new MarkdownIt();
-    const html = renderMarkdown(text);
-    const ours: number[] = [];
-    const theirs: number[] = [];
-    const parses: number[] = [];
-    let written = '';
-    // one warm-up round each, then alternate so both see the same machine state
-    docToMarkdown(markdownToDoc(text));
-    md.render(text);
-    for (let i = 0; i < ROUNDS; i++) {
-      ours.push(time(() => { written = docToMarkdown(markdownToDoc(text)); }));
-      theirs.push(time(() => md.render(text)));
-      parses.push(time(() => {
-        const template = window.document.createElement('template');
-        template.innerHTML = html;
-      }));
-    }
-    return { ours: median(ours), theirs: median(theirs), parse: median(parses), written: written.length };
+    return measureRounds(text, ROUNDS);
   } finally {
     scope.document = previous;
     await window.happyDOM.close();
@@ -119,36 +87,8 @@ async function measureInNode(text: string): Promise<Timing> {
 // Runs inside the page; bundled on its own so nothing of the Node-side
 // transpiler leaks into it.
 const PAGE_ENTRY = `
-import { markdownToDoc, docToMarkdown } from './ui/editor/markdown-convert.ts';
-import { renderMarkdown } from './ui/markdown.ts';
-import MarkdownIt from 'markdown-it';
-
-function clock(action: () => unknown): number {
-  const start = performance.now();
-  action();
-  return performance.now() - start;
-}
-
-function mid(values: number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-}
-
-(window as unknown as Record<string, unknown>).__convertBenchRun = (source: string, rounds: number) => {
-  const md = new MarkdownIt();
-  const html = renderMarkdown(source);
-  const ours: number[] = [];
-  const theirs: number[] = [];
-  const parses: number[] = [];
-  let written = '';
-  docToMarkdown(markdownToDoc(source));
-  md.render(source);
-  for (let i = 0; i < rounds; i++) {
-    ours.push(clock(() => { written = docToMarkdown(markdownToDoc(source)); }));
-    theirs.push(clock(() => md.render(source)));
-    parses.push(clock(() => { const t = document.createElement('template'); t.innerHTML = html; }));
-  }
-  return { ours: mid(ours), theirs: mid(theirs), parse: mid(parses), written: written.length };
-};
+import { measureRounds } from './bench/convert-rounds.ts';
+(window as unknown as Record<string, unknown>).__convertBenchRun = measureRounds;
 `;
 
 async function measureInChromium(text: string): Promise<Timing> {
