@@ -5,9 +5,10 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PORT = process.env.TOLVI_DEV_PORT ?? '8099';
-const tsx = join(ROOT, 'node_modules', '.bin', 'tsx');
+// tsx's own entry run by this Node: the .bin shim is a .cmd file on Windows, which spawn cannot run
+const tsxCli = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 
-const service = spawn(tsx, [join(ROOT, 'devservice', 'cli.ts'), '--port', PORT], { stdio: ['ignore', 'pipe', 'inherit'] });
+const service = spawn(process.execPath, [tsxCli, join(ROOT, 'devservice', 'cli.ts'), '--port', PORT], { stdio: ['ignore', 'pipe', 'inherit'] });
 service.stdout.setEncoding('utf8');
 let started = false;
 service.stdout.on('data', (chunk) => {
