@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startClient, type Client } from '../harness.js';
 import { demoToken, signInDemo } from './steps.js';
-import { isLeavePrompt } from './editor-steps.js';
+import { createProjectWithChapter, isLeavePrompt } from './editor-steps.js';
 
 let client: Client;
 let token = '';
@@ -29,14 +29,7 @@ async function openChapterId(): Promise<number> {
 describe('editor in the client', () => {
   it('a new chapter typed into is on the service after the autosave; offline text arrives after a restart', async () => {
     const page = client.page;
-    await page.click('#btn-panel-add');
-    await page.locator('.modal input.input').fill('编辑器测试论文');
-    await page.locator('.modal .modal-footer .btn', { hasText: '创建' }).click();
-    await page.locator('#editor-empty button', { hasText: '新建章节' }).click();
-    await page.locator('.modal input.input').fill('第一章 绪论');
-    await page.locator('.modal .modal-footer .btn', { hasText: '创建' }).click();
-    await page.locator('.chapter-item.active', { hasText: '第一章 绪论' }).waitFor();
-    await page.locator('#editor-rich:not(.hidden) .prose-editor').waitFor();
+    await createProjectWithChapter(page, '编辑器测试论文', '第一章 绪论');
     const id = await openChapterId();
     await page.locator('#editor-rich .prose-editor').click();
     await page.keyboard.type('学术写作的效率问题长期困扰研究者。');

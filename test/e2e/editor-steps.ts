@@ -122,6 +122,22 @@ export async function signOut(client: Client): Promise<void> {
   await client.page.evaluate(() => window.tolvi!.auth.logout());
 }
 
+/** answers the kit's prompt dialog and confirms with 创建 */
+export async function answerCreatePrompt(page: Page, value: string): Promise<void> {
+  await page.locator('.modal input.input').fill(value);
+  await page.locator('.modal .modal-footer .btn', { hasText: '创建' }).click();
+}
+
+/** a project and its first chapter made through the workbench, the chapter open in the rich editor */
+export async function createProjectWithChapter(page: Page, project: string, chapter: string): Promise<void> {
+  await page.click('#btn-panel-add');
+  await answerCreatePrompt(page, project);
+  await page.locator('#editor-empty button', { hasText: '新建章节' }).click();
+  await answerCreatePrompt(page, chapter);
+  await page.locator('.chapter-item.active', { hasText: chapter }).waitFor();
+  await waitRich(page);
+}
+
 export async function typeAtEnd(page: Page, text: string): Promise<void> {
   await page.locator('#editor-rich .prose-editor').click();
   await page.keyboard.press('Control+End');

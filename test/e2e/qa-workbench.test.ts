@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startClient, type Client } from '../harness.js';
 import { signInDemo } from './steps.js';
+import { answerCreatePrompt, createProjectWithChapter } from './editor-steps.js';
 
 let client: Client;
 
@@ -13,20 +14,6 @@ beforeAll(async () => {
   await signInDemo(client);
 });
 afterAll(async () => { await client?.stop(); });
-
-async function answerPrompt(page: Page, value: string): Promise<void> {
-  await page.locator('.modal input.input').fill(value);
-  await page.locator('.modal .modal-footer .btn', { hasText: '创建' }).click();
-}
-
-async function createProjectWithChapter(page: Page, project: string, chapter: string): Promise<void> {
-  await page.click('#btn-panel-add');
-  await answerPrompt(page, project);
-  await page.locator('#editor-empty button', { hasText: '新建章节' }).click();
-  await answerPrompt(page, chapter);
-  await page.locator('.chapter-item.active', { hasText: chapter }).waitFor();
-  await page.locator('#editor-rich:not(.hidden) .prose-editor').waitFor();
-}
 
 async function chooseChapterAction(page: Page, chapter: string, action: string): Promise<void> {
   await page.locator('.chapter-item', { hasText: chapter }).click({ button: 'right' });
@@ -49,7 +36,7 @@ describe('word counts', () => {
 
     // a second chapter adds to the total; the first keeps its own count
     await page.locator('.chapter-section [title="新建章节"]').click();
-    await answerPrompt(page, '第二章');
+    await answerCreatePrompt(page, '第二章');
     await page.locator('.chapter-item.active', { hasText: '第二章' }).waitFor();
     await page.locator('#editor-rich .prose-editor').click();
     await page.keyboard.type('实验');
@@ -110,7 +97,7 @@ describe('deleting the open chapter', () => {
     const page = client.page;
     await createProjectWithChapter(page, '删除论文', '第一章');
     await page.locator('.chapter-section [title="新建章节"]').click();
-    await answerPrompt(page, '第二章');
+    await answerCreatePrompt(page, '第二章');
     await page.locator('.chapter-item.active', { hasText: '第二章' }).waitFor();
     await chooseChapterAction(page, '第二章', '删除章节');
     await page.locator('.modal .modal-footer .btn', { hasText: '删除' }).click();
