@@ -12,9 +12,16 @@ if (!existsSync(join(ROOT, 'node_modules', '.package-lock.json'))) {
 }
 
 const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
-const browser = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'].some(has)
-  || Boolean(process.env.TOLVI_BROWSER && existsSync(process.env.TOLVI_BROWSER));
+// the host's own search (TOLVI_BROWSER, PATH, the usual install places), so that a browser
+// the client would find is never reported missing
+const lookup = spawnSync(process.execPath, ['--import', 'tsx', '-e',
+  "import('./platform/browser-path.ts').then((m) => process.stdout.write(m.findBrowser()))"], { cwd: ROOT, encoding: 'utf8' });
+const browser = lookup.status === 0 && Boolean(lookup.stdout);
 const needXvfb = process.platform === 'linux' && !has('xvfb-run');
+if (!browser && process.env.TOLVI_BROWSER) {
+  console.error(`setup: TOLVI_BROWSER points at a missing file: ${process.env.TOLVI_BROWSER}`);
+  process.exit(1);
+}
 
 if (process.platform === 'linux' && (!browser || needXvfb)) {
   const isRoot = process.getuid?.() === 0;
