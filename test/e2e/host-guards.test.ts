@@ -57,7 +57,7 @@ it('closes a window the browser opens by itself (a reserved shortcut) and report
   await browserSession.send('Target.createTarget', { url: 'https://example.com/popped', newWindow: true });
   await until(() => fx.opened.length > 0);
   expect(fx.opened).toEqual(['https://example.com/popped']);
-    expect(await untilRead(pageCount, (n) => n === 1)).toBe(1);
+  expect(await untilRead(pageCount, (n) => n === 1)).toBe(1);
   await browserSession.detach();
 });
 
