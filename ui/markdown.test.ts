@@ -103,6 +103,12 @@ describe('renderMarkdown inline', () => {
     expect(renderMarkdown(source)).toBe(P(expected));
   });
 
+  it('gives an image under self its alt text as text, a code span by its content', () => {
+    expect(renderMarkdown('![`c` **b** <i>](/a.png)', { imagePolicy: 'self' })).toBe(
+      P('<img class="md-img" src="/a.png" alt="c **b** &lt;i&gt;" loading="lazy" referrerpolicy="no-referrer">'),
+    );
+  });
+
   it('never shows a data image under self either', () => {
     expect(renderMarkdown('![](data:image/png;base64,AAAA)', { imagePolicy: 'self', imageOrigins: ['data:'] })).toBe(P('<span class="md-nolink">图片</span>'));
   });

@@ -331,7 +331,9 @@ function renderInline(source: string, options: MarkdownOptions): string {
     const label = alt || '图片';
     const src = rawAddress(address);
     if (options.imagePolicy === 'self' && isAllowedImageSrc(src, options.imageOrigins ?? [])) {
-      return keep(`<img class="md-img" src="${escapeHtml(src)}" alt="${label}" loading="lazy" referrerpolicy="no-referrer">`);
+      // an attribute holds text only: a code span in the alt text gives its content
+      const altText = label.replace(/\0C(\d+)\0/g, (_c: string, n: string) => codes[Number(n)]?.content ?? '');
+      return keep(`<img class="md-img" src="${escapeHtml(src)}" alt="${altText}" loading="lazy" referrerpolicy="no-referrer">`);
     }
     if (isSafeLink(src)) {
       const attr = escapeHtml(src);
@@ -352,7 +354,7 @@ function renderInline(source: string, options: MarkdownOptions): string {
 
   text = apply(text, [BOLD_STARS, BOLD_UNDERSCORES, ITALIC_STAR, ITALIC_UNDERSCORE, STRIKE]);
 
-  // Tags first: an image's alt text may still hold a code placeholder.
+  // Tags first: a link made from an image may hold a code placeholder in its label.
   text = text.replace(PLACEHOLDER, (_m: string, kind: string, n: string) => (kind === 'T' ? tags[Number(n)] ?? '' : _m));
   text = text.replace(PLACEHOLDER, (_m: string, kind: string, n: string) =>
     kind === 'C' ? `<code>${codes[Number(n)]?.content ?? ''}</code>` : '');
