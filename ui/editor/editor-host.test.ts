@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initRichEditor, readContent, readContentStrict, resetEditorHostForTests, writeContent, isRichMode } from './editor-host.js';
 import { resolveUploadUrl } from './toolbars.js';
 import type { EditorBundle } from './bundle-types.js';
+import { editorBundleOps } from './tiptap-editor.js';
 
 function fakeBundle(): EditorBundle & { text: string } {
   const fake = {
@@ -38,6 +39,20 @@ describe('editor host', () => {
     expect(document.getElementById('editor-rich')?.classList.contains('hidden')).toBe(false);
     expect(document.getElementById('editor-content')?.classList.contains('hidden')).toBe(true);
     expect(hooks.renderFormatToolbar).toHaveBeenCalled();
+  });
+
+  it('with the real editor, the chapter opened before the mount is its starting document, out of undo\'s reach', async () => {
+    const onChange = vi.fn();
+    writeContent('第一段\n\n第二段');
+    expect(await initRichEditor({ ...hooks, onChange }, async () => editorBundleOps)).toBe(true);
+    try {
+      expect(readContentStrict()).toBe('第一段\n\n第二段');
+      expect(editorBundleOps.undo()).toBe(false);
+      expect(readContentStrict()).toBe('第一段\n\n第二段');
+      expect(onChange).not.toHaveBeenCalled();
+    } finally {
+      editorBundleOps.destroyEditor();
+    }
   });
 
   it('falls back to the textarea when the bundle cannot load, with the console line', async () => {
