@@ -46,6 +46,8 @@ const CANONICAL: [string, string, string[]][] = [
   ['code block keeps blank lines', '```\na\n\n\n\nb\n```', ['codeBlock']],
   ['code block keeps a final empty line', '```\na\n\n```', ['codeBlock']],
   ['code block holding a backtick fence', '~~~\n```\nx\n```\n~~~', ['codeBlock']],
+  ['empty code block', '```\n```', ['codeBlock']],
+  ['empty code block inside an item', '- x\n  ```\n  ```\n- y', ['bulletList']],
   ['rule', 'a\n\n---\n\nb', ['paragraph', 'horizontalRule', 'paragraph']],
   ['bullet list', '- a\n- b', ['bulletList']],
   ['ordered list from 3', '3. a\n4. b', ['orderedList']],
@@ -87,6 +89,7 @@ const LOSSY: [string, string, string][] = [
   ['a list marker after a hard break starts a list', 'a\\\n- b', 'a\\\n\n- b'],
   ['code inside bold splits the bold run', '**调用 `f()` 即可**', '**调用 **`f()`** 即可**'],
   ['alternative emphasis markers', '__b__ _i_', '**b** *i*'],
+  ['a blank line in an item\'s code block ends the list there', '- x\n  ```\n  a\n\n  b\n  ```', '- x\n  ```\n  a\n  ```\n\n  b\n\n```\n```'],
 ];
 
 describe('ChapterMarkdown lossy cases', () => {

@@ -66,7 +66,10 @@ function writeCodeBlock(node: DocNode): string {
   const text = writeInline(node.content, 'raw');
   // A line of backticks inside the code would close a backtick fence early.
   const fence = /^\s*`{3,}\s*$/m.test(text) ? '~~~' : '```';
-  return `${fence}${str(node.attrs?.['language'])}\n${text}\n${fence}`;
+  const open = fence + str(node.attrs?.['language']);
+  // An empty block gets no empty line: inside a list item a blank line would
+  // end the list and leave the closing fence outside it.
+  return text ? `${open}\n${text}\n${fence}` : `${open}\n${fence}`;
 }
 
 function writeList(node: DocNode): string {
