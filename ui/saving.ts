@@ -17,12 +17,12 @@ export const AUTOSAVE_DELAY_MS = 1500;
 export const FLUSH_DELAY_MS = 5000;
 export const FLUSH_RETRY_DELAY_MS = 30000;
 
-export const MSG_CONFLICT = '正文在别处被修改过，本地草稿已保留。请手动合并后再保存。';
-export const MSG_LOCKED = '该章节已被锁定，本地修改已保留。解锁后会自动同步。';
-export const MSG_GONE = '章节或项目已不存在，本地草稿无法同步。';
-export const MSG_RETRY = '网络不可用，修改已保存在本地，联网后会自动同步';
-export const MSG_READ_FAILED = '读取正文失败，本次没有保存，修改仍在编辑器里。';
-export const MSG_SWITCH_FAILED = '当前章节的修改没能保存或写入本地草稿，已留在本章节。';
+const MSG_CONFLICT = '正文在别处被修改过，本地草稿已保留。请手动合并后再保存。';
+const MSG_LOCKED = '该章节已被锁定，本地修改已保留。解锁后会自动同步。';
+const MSG_GONE = '章节或项目已不存在，本地草稿无法同步。';
+const MSG_RETRY = '网络不可用，修改已保存在本地，联网后会自动同步';
+const MSG_READ_FAILED = '读取正文失败，本次没有保存，修改仍在编辑器里。';
+const MSG_SWITCH_FAILED = '当前章节的修改没能保存或写入本地草稿，已留在本章节。';
 
 export type SyncAction = 'conflict' | 'locked' | 'gone' | 'retry';
 
@@ -137,7 +137,7 @@ async function markConflict(owner: DraftOwner | null, sent: Captured): Promise<v
 
 // ---- the save ----
 
-export interface Captured {
+interface Captured {
   chapterId: number;
   projectId: number | null;
   title: string;
@@ -171,7 +171,7 @@ export function isOpenChapterFromOtherProject(): boolean {
 }
 
 /** the open chapter's fields, read strictly; throws when the text cannot be read or is not in the editor */
-export function captureOpenChapter(): Captured {
+function captureOpenChapter(): Captured {
   const chapter = appState.chapter;
   if (!chapter) throw new Error('no open chapter');
   // an emptied read-only editor after a failed write reads as "", which is not the chapter's text
@@ -251,7 +251,7 @@ export async function saveChapter(options: { manual?: boolean } = {}): Promise<v
  * Sends one captured save: write-ahead draft, PATCH, then the outcome. Only
  * a still-open chapter has its state changed; toasts show either way.
  */
-export async function runCapturedSave(captured: Captured, writeAhead: boolean): Promise<boolean> {
+async function runCapturedSave(captured: Captured, writeAhead: boolean): Promise<boolean> {
   const owner = currentOwner();
   if (writeAhead) await saveDraft(draftFieldsOf(captured), owner).catch(() => null);
   if (isOpen(captured.chapterId)) setSaveState('saving');
@@ -562,7 +562,7 @@ export async function keepLocalVersion(chapterId: number): Promise<void> {
   }
 }
 
-export async function discardLocalVersion(chapterId: number): Promise<void> {
+async function discardLocalVersion(chapterId: number): Promise<void> {
   if (!isOpen(chapterId)) return;
   const ok = await confirmDialog({
     title: '放弃本地修改',
