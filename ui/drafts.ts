@@ -99,7 +99,7 @@ function toIdNumber(v: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-export function buildDraft(fields: DraftFields, owner: DraftOwner | null, now = Date.now()): ChapterDraft {
+function buildDraft(fields: DraftFields, owner: DraftOwner | null, now = Date.now()): ChapterDraft {
   const draft: ChapterDraft = {
     chapterId: Number(fields.chapterId),
     projectId: toIdNumber(fields.projectId),
@@ -115,7 +115,7 @@ export function buildDraft(fields: DraftFields, owner: DraftOwner | null, now = 
   return draft;
 }
 
-export function isOwnedBy(draft: Partial<ChapterDraft> | undefined | null, owner: DraftOwner | null): boolean {
+function isOwnedBy(draft: Partial<ChapterDraft> | undefined | null, owner: DraftOwner | null): boolean {
   if (!draft || !owner) return false;
   return draft.ownerBase === owner.apiBase && draft.ownerAccount === owner.account;
 }
