@@ -484,13 +484,15 @@ describe('saving against a scripted service', () => {
     expect(patches()).toHaveLength(1);
   });
 
-  it('a draft of the current version opens as unsynced, and switching away with nothing stored stays', async () => {
+  it('a draft of the current version opens as unsynced whatever the clocks say, and switching away saves it on its base', async () => {
     await saveDraft({ chapterId: 50, title: 'D', contentText: 'edited offline', baseHash: 'h50' }, OWNER);
     await open(50, { contentText: 'service', contentHash: 'h50', lastEditAt: Date.now() + 3_600_000 });
     expect(area().value).toBe('edited offline');
     expect(appState.dirty).toBe(true);
     expect(toasts()).toContain('本地有未同步的修改');
     expect(await settleOpenChapterBeforeSwitch()).toBe(true);
+    await settle();
+    expect(pending('PATCH', '/chapters/50/content').body).toMatchObject({ contentText: 'edited offline', baseHash: 'h50' });
   });
 
   it('the leave guard holds unsaved edits; a deliberate reload keeps them as a draft and passes the guard', async () => {
