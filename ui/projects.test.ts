@@ -20,13 +20,13 @@ const { buildSettingsBody, loadProjects, openProjectActions, openProjectSettings
 const BODY = /<body>([\s\S]*)<\/body>/.exec(readFileSync(resolve(process.cwd(), 'ui/index.html'), 'utf8'))?.[1] ?? '';
 
 let tree: ChapterNode[] = [];
-let calls: { method: string; path: string; body?: unknown }[] = [];
+let calls: { method: string; path: string; body?: unknown; params?: unknown }[] = [];
 let answer: (method: string, path: string, body?: unknown) => ApiEnvelope | null;
 
 function installBridge(): void {
   const bridge = {
     api: {
-      get: async (path: string) => { calls.push({ method: 'GET', path }); return answer('GET', path); },
+      get: async (path: string, params?: unknown) => { calls.push({ method: 'GET', path, params }); return answer('GET', path); },
       post: async (path: string, body?: unknown, method = 'POST') => { calls.push({ method, path, body }); return answer(method, path, body); },
     },
     config: { set: async () => ({}), get: async () => ({}) },
@@ -86,7 +86,7 @@ describe('project list', () => {
     answer = (m, path) => (path === '/api/v1/app/projects' ? ok({ list }) : ok(null));
     appState.project = { id: 1, title: 'old title' };
     await loadProjects();
-    expect(calls[0]).toEqual({ method: 'GET', path: '/api/v1/app/projects' });
+    expect(calls[0]).toEqual({ method: 'GET', path: '/api/v1/app/projects', params: { size: 50 } });
     expect(appState.project.title).toBe('甲');
     const cards = Array.from(document.querySelectorAll('.project-card'));
     expect(cards.map((c) => c.classList.contains('active'))).toEqual([true, false]);
