@@ -246,6 +246,8 @@ describe('docToMarkdown', () => {
     ['framework extras are ignored', doc({ type: 'codeBlock', attrs: { language: null }, content: [t('a')] }, { type: 'orderedList', attrs: { start: 1, type: null }, content: [li(p(t('x', ['link', { href: 'https://h', target: '_blank', rel: 'noopener', class: null }])))] }), '```\na\n```\n\n1. [x](https://h)'],
     ['a heading hard break becomes a space', doc({ type: 'heading', attrs: { level: 2 }, content: [t('a'), br, t('b')] }), '## a b'],
     ['hard breaks in code blocks are line breaks', doc({ type: 'codeBlock', content: [t('a'), br, t('b')] }), '```\na\nb\n```'],
+    ['a break ending a paragraph is left out, not written as a backslash', doc(p(t('a'), br, br), p(t('b'), br)), 'a\n\nb'],
+    ['a break ending an item keeps its nested list inside', doc({ type: 'bulletList', content: [li(p(t('a'), br), { type: 'bulletList', content: [li(p(t('b')))] })] }), '- a\n  - b'],
   ])('%s', (_name, input, expected) => {
     expect(docToMarkdown(input)).toBe(expected);
   });

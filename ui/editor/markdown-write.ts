@@ -29,8 +29,16 @@ function writeText(node: DocNode, context: Context): string {
 }
 
 function writeInline(nodes: readonly DocNode[] | undefined, context: Context = 'normal'): string {
+  let list = nodes ?? [];
+  // A break at the very end of a paragraph or heading has no written form that
+  // reads back: its backslash would come back as text. It is left out.
+  if (context === 'normal' || context === 'heading') {
+    let end = list.length;
+    while (end > 0 && list[end - 1]?.type === 'hardBreak') end--;
+    list = list.slice(0, end);
+  }
   let out = '';
-  for (const node of nodes ?? []) {
+  for (const node of list) {
     switch (node?.type) {
       case 'hardBreak':
         // A heading is one line and a table row is one line: a break there
