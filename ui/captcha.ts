@@ -112,8 +112,6 @@ export function resetCaptcha(): void {
   byId('captcha-piece')?.classList.remove('dragging');
   drag.active = false;
   placePiece(0);
-  const fill = byId('captcha-track-fill');
-  if (fill) fill.style.width = '0';
   setMessage('', '');
 }
 
