@@ -85,7 +85,12 @@ describe('registry', () => {
 
   it('answers a plain failure on channels whose feature is not open', async () => {
     expect(await call('docx:export', {})).toEqual({ ok: false, message: NOT_OPEN_MESSAGE });
-    expect(await call('update:pending')).toBeNull();
+  });
+
+  it('hands a channel to the table of an area built at start-up', async () => {
+    const table = new Map(resolveHandlers({ isDev: false, handlers: { 'update:pending': () => 'from the area' } }));
+    expect(await table.get('update:pending')!(undefined)).toBe('from the area');
+    expect(await call('update:pending')).toEqual({ ok: false, message: NOT_OPEN_MESSAGE });
   });
 
   it('answers window requests sensibly without a window', async () => {

@@ -8,7 +8,11 @@ import { notOpen, PENDING_HANDLERS } from './pending.js';
 import type { AppInfo, LocalConfig, LocalConfigView, WindowState } from './types.js';
 import { backgroundFor, readWindowState } from './window.js';
 
-export interface IpcOptions { isDev: boolean }
+export interface IpcOptions {
+  isDev: boolean;
+  /** handlers of areas built at start-up (the update center) */
+  handlers?: ChannelHandlers;
+}
 
 const TOKEN_KEYS = ['accessToken', 'refreshToken'] as const;
 
@@ -89,7 +93,7 @@ function localHandlers(options: IpcOptions): ChannelHandlers {
 
 /** a channel that no table answers is not open yet */
 export function resolveHandlers(options: IpcOptions): Array<[RequestChannel, ChannelHandler]> {
-  const handlers: ChannelHandlers = { ...PENDING_HANDLERS, ...TOOL_HANDLERS, ...AUTH_HANDLERS, ...localHandlers(options) };
+  const handlers: ChannelHandlers = { ...PENDING_HANDLERS, ...TOOL_HANDLERS, ...AUTH_HANDLERS, ...localHandlers(options), ...options.handlers };
   return REQUEST_CHANNELS.map((channel) => [channel, handlers[channel] ?? notOpen]);
 }
 

@@ -5,11 +5,13 @@ import { fileURLToPath } from 'node:url';
 import { createHost, testHooksFromCommandLine } from '../platform/index.js';
 import { readConfig, setConfigDir, setSecretStore } from './config.js';
 import { buildCsp, cspLogLine } from './csp.js';
+import { apiFetch } from './gateway.js';
 import { getHost, getMainWindow, sendToPage, setHost } from './host.js';
 import { registerIpc } from './ipc.js';
 import { installAppMenu } from './menu.js';
 import { stopRun } from './pending.js';
 import { APP_SCHEME, createSchemeHandler } from './scheme.js';
+import { UpdateCenter, updateHandlers } from './update-center.js';
 import { backgroundFor, createWindow } from './window.js';
 
 /** the application folder: dist/main.mjs sits one level below it */
@@ -36,6 +38,17 @@ host.scheme.registerPrivileged(APP_SCHEME);
 setConfigDir(host.app.paths.userData);
 setSecretStore(host.safeStorage);
 
+// a function for the base, not a value: the configuration can be repaired while the app runs
+const updateCenter = new UpdateCenter(() => getMainWindow(), (path, options) => apiFetch(path, options), () => readConfig().apiBase, {
+  platform: host.app.platform,
+  arch: host.app.arch,
+  version: host.app.version,
+  tempDir: () => host.app.paths.temp,
+  startInstaller: (file) => host.shell.startInstaller(file),
+  quit: () => host.app.quit(),
+  onBeforeQuit: (listener) => host.app.on('before-quit', listener),
+});
+
 /** a browser window has no Dock icon of its own to set */
 function applyDockIcon(): void {
   if (!isMac || host.app.isPackaged) return;
@@ -58,10 +71,11 @@ async function onAppReady(): Promise<void> {
   host.headers.onResponseHeaders(() => ({ 'Content-Security-Policy': csp }));
   if (isDev) console.log(cspLogLine(apiBase));
 
-  registerIpc({ isDev });
+  registerIpc({ isDev, handlers: updateHandlers(updateCenter) });
   applyDockIcon();
   installAppMenu(isMac);
   await createWindow();
+  updateCenter.startAutoCheck();
 
   followSystemTheme();
   host.app.on('activate', () => {

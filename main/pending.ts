@@ -20,11 +20,6 @@ export const PENDING_HANDLERS: ChannelHandlers = {
   'pdf:export': notOpen,
   'pdf:preview': notOpen,
   'pdf:html': notOpen,
-  'update:check': notOpen,
-  'update:download': notOpen,
-  'update:cancel-download': notOpen,
-  'update:install': notOpen,
-  'update:pending': () => null,
 };
 
 /** ends the current run stream; nothing runs until the relay lands */

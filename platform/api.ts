@@ -189,6 +189,8 @@ export interface HostShell {
   openExternal(url: string): void;
   /** answers the empty text on success, else the error text */
   openPath(path: string): Promise<string>;
+  /** starts a downloaded installer, detached; answers the empty text once it started, else the reason */
+  startInstaller(path: string): Promise<string>;
 }
 
 export interface HostSafeStorage {

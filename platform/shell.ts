@@ -2,7 +2,9 @@
 // a command shell: the address is one argument of the opener, not shell text.
 import { spawn } from 'node:child_process';
 import type { HostShell, Platform } from './api.js';
-import { recordHook, TEST_HOOKS_SHELL } from './test-hooks.js';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { recordHook, TEST_HOOKS_INSTALLER_FAILURE, TEST_HOOKS_SHELL } from './test-hooks.js';
 
 function opener(platform: Platform, target: string): { cmd: string; args: string[] } {
   if (platform === 'darwin') return { cmd: 'open', args: [target] };
@@ -10,8 +12,24 @@ function opener(platform: Platform, target: string): { cmd: string; args: string
   return { cmd: 'xdg-open', args: [target] };
 }
 
+/** runs the program on its own: no standard streams, not waited for, not kept as a child */
+function spawnDetached(cmd: string, args: string[]): Promise<string> {
+  return new Promise((resolve) => {
+    let child;
+    try {
+      child = spawn(cmd, args, { detached: true, stdio: 'ignore' });
+    } catch (err) {
+      resolve(err instanceof Error ? err.message : String(err));
+      return;
+    }
+    // a start failure arrives after spawn() returned
+    child.on('error', (err) => resolve(err.message));
+    child.on('spawn', () => { child.unref(); resolve(''); });
+  });
+}
+
 export function createSystemShell(platform: Platform, log: (line: string) => void): HostShell {
-  return {
+  const shell: HostShell = {
     openExternal(url: string): void {
       const { cmd, args } = opener(platform, url);
       try {
@@ -38,7 +56,14 @@ export function createSystemShell(platform: Platform, log: (line: string) => voi
         else child.on('exit', (code) => resolve(code === 0 ? '' : `${cmd} exited with code ${code ?? 'unknown'}`));
       });
     },
+    startInstaller(path: string): Promise<string> {
+      // a disk image is opened by the system; the user drags the application out of it
+      if (platform === 'darwin') return shell.openPath(path);
+      if (platform === 'win32' && /\.msi$/i.test(path)) return spawnDetached('msiexec.exe', ['/i', path]);
+      return spawnDetached(path, []);
+    },
   };
+  return shell;
 }
 
 /** test mode: every call is recorded, nothing is opened */
@@ -50,6 +75,14 @@ export function createRecordingShell(hooksDir: string): HostShell {
     async openPath(path: string): Promise<string> {
       recordHook(hooksDir, TEST_HOOKS_SHELL, { kind: 'openPath', path });
       return '';
+    },
+    async startInstaller(path: string): Promise<string> {
+      recordHook(hooksDir, TEST_HOOKS_SHELL, { kind: 'startInstaller', path });
+      try {
+        return readFileSync(join(hooksDir, TEST_HOOKS_INSTALLER_FAILURE), 'utf8').trim() || 'start refused';
+      } catch {
+        return '';
+      }
     },
   };
 }

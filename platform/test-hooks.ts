@@ -5,8 +5,10 @@ import { join } from 'node:path';
 
 export const TEST_HOOKS_FLAG = '--test-hooks';
 export const TEST_HOOKS_ENV = 'TOLVI_TEST_HOOKS';
-/** one JSON line per shell call: {kind:"openExternal",url} or {kind:"openPath",path} */
+/** one JSON line per shell call: {kind:"openExternal",url}, {kind:"openPath",path} or {kind:"startInstaller",path} */
 export const TEST_HOOKS_SHELL = 'shell.jsonl';
+/** present: starting an installer fails with this file's text as the reason */
+export const TEST_HOOKS_INSTALLER_FAILURE = 'start-installer-failure';
 /** one JSON line per dialog: {kind:"open"|"save"|"message", options, answer} */
 export const TEST_HOOKS_DIALOGS = 'dialogs.jsonl';
 /** queued dialog answers, one file each, taken in name order */
