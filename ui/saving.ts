@@ -602,6 +602,11 @@ export async function prepareDeliberateReload(): Promise<void> {
   leaveGuardSkipped = true;
 }
 
+/** a deliberate leave that did not happen: the guard asks again */
+export function restoreLeaveGuard(): void {
+  leaveGuardSkipped = false;
+}
+
 /** the sign-out and signed-out-device reloads go through here */
 export async function reloadPageDeliberately(): Promise<void> {
   await prepareDeliberateReload();
