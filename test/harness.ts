@@ -24,7 +24,7 @@ import type { MessageBoxResult, OpenDialogResult, SaveDialogResult } from '../pl
 import { APP_ORIGIN } from '../platform/origin.js';
 import {
   queueHookAnswer, readHookRecords, TEST_HOOKS_CDP, TEST_HOOKS_DIALOGS, TEST_HOOKS_ENV, TEST_HOOKS_FLAG,
-  TEST_HOOKS_SHELL, TEST_HOOKS_SYSTEM_THEME,
+  TEST_HOOKS_INSTALLER_FAILURE, TEST_HOOKS_SHELL, TEST_HOOKS_SYSTEM_THEME,
 } from '../platform/test-hooks.js';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -34,7 +34,7 @@ const START_TIMEOUT_MS = 60_000;
 const STOP_TIMEOUT_MS = 15_000;
 const GRACEFUL_QUIT_MS = 8_000;
 
-export interface ShellCall { kind: 'openExternal' | 'openPath'; url?: string; path?: string }
+export interface ShellCall { kind: 'openExternal' | 'openPath' | 'startInstaller'; url?: string; path?: string }
 export interface DialogCall { kind: 'open' | 'save' | 'message'; options: Record<string, unknown>; answer: unknown }
 export type DialogAnswer = Partial<OpenDialogResult> | Partial<SaveDialogResult> | Partial<MessageBoxResult>;
 
@@ -79,6 +79,8 @@ export interface Client {
   dialogCalls(): DialogCall[];
   queueDialog(answer: DialogAnswer): void;
   setSystemTheme(theme: 'light' | 'dark'): void;
+  /** a reason: starting an installer fails with it from now on; null: it succeeds again */
+  failInstallerStart(reason: string | null): void;
   readConfigFile(): Record<string, unknown> | null;
   /** resolves with the exit code once the client process has ended */
   exited(): Promise<number | null>;
@@ -253,6 +255,10 @@ export async function startClient(options: StartClientOptions = {}): Promise<Cli
     dialogCalls: () => readHookRecords<DialogCall>(hooksDir, TEST_HOOKS_DIALOGS),
     queueDialog: (answer) => queueHookAnswer(hooksDir, answer),
     setSystemTheme: (theme) => writeFileSync(join(hooksDir, TEST_HOOKS_SYSTEM_THEME), theme),
+    failInstallerStart: (reason) => {
+      if (reason === null) rmSync(join(hooksDir, TEST_HOOKS_INSTALLER_FAILURE), { force: true });
+      else writeFileSync(join(hooksDir, TEST_HOOKS_INSTALLER_FAILURE), reason);
+    },
     readConfigFile: () => {
       try { return JSON.parse(readFileSync(join(dataDir, 'tolvi-config.json'), 'utf8')) as Record<string, unknown>; } catch { return null; }
     },
