@@ -6,3 +6,4 @@ import './workbench.js';
 import './projects.js';
 import './chapters.js';
 import './saving.js';
+import './session-lapse.js';
