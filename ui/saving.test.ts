@@ -611,12 +611,13 @@ describe('the draft written while typing', () => {
 });
 
 describe('failed saves say what happened', () => {
-  it.each<[string, () => unknown, string]>([
-    ['no answer', () => { throw new ApiError('无法连接服务端 http://svc：网络请求未完成。', -1); }, '网络不可用，修改已保存在本地，联网后会自动同步'],
-    ['a refusal', () => { throw new ApiError('服务内部错误', 50000); }, '保存失败：服务内部错误。修改已保存在本地，会自动重试'],
-    ['an answer without data', () => null, '保存失败：服务端没有返回正文的版本。修改已保存在本地，会自动重试'],
-    ['a numeric hash', () => ({ contentHash: 42, wordCount: 1 }), '保存失败：服务端没有返回正文的版本。修改已保存在本地，会自动重试'],
-  ])('%s: the toast, the draft kept with the text, the base hash untouched, and the flush retries', async (_name, answer, toast) => {
+  it.each<[string, () => unknown, string, Record<string, unknown> | null, string]>([
+    ['no answer', () => { throw new ApiError('无法连接服务端 http://svc：网络请求未完成。', -1); }, '网络不可用，修改已保存在本地，联网后会自动同步', null, 'h0'],
+    ['a refusal', () => { throw new ApiError('服务内部错误', 50000); }, '保存失败：服务内部错误。修改已保存在本地，会自动重试', null, 'h0'],
+    // the service may have stored the text all the same: its hash is learnt when it holds exactly that text
+    ['an answer without data', () => null, '保存失败：服务端没有返回正文的版本。修改已保存在本地，会自动重试', { contentText: 'kept text', contentHash: 'h1' }, 'h1'],
+    ['a numeric hash', () => ({ contentHash: 42, wordCount: 1 }), '保存失败：服务端没有返回正文的版本。修改已保存在本地，会自动重试', { contentText: 'other text', contentHash: 'h9' }, 'h0'],
+  ])('%s: the toast, the draft kept with the text, and the flush retries on the base it knows', async (_name, answer, toast, stored, retryBase) => {
     await open(10, { contentText: '', contentHash: 'h0' });
     type('kept text');
     await vi.advanceTimersByTimeAsync(1500);
@@ -624,15 +625,17 @@ describe('failed saves say what happened', () => {
     const call = pending('PATCH', '/chapters/10/content');
     try { call.resolve(answer()); } catch (err) { call.reject(err); }
     await settle();
+    if (stored) pending('GET', '/chapters/10').resolve({ id: 10, title: 'T10', ...stored });
+    await settle();
     expect(toasts()).toContain(toast);
     expect(toasts().some((t) => t.startsWith('已保存'))).toBe(false);
-    expect(appState.chapterHash).toBe('h0');
+    expect(appState.chapterHash).toBe(retryBase);
     expect(appState.dirty).toBe(true);
     expect(saveStates.at(-1)).toBe('dirty');
     expect(await getDraft(10, OWNER)).toMatchObject({ contentText: 'kept text', baseHash: 'h0' });
     await vi.advanceTimersByTimeAsync(5000);
     await settle();
-    expect(pending('PATCH', '/chapters/10/content').body).toMatchObject({ contentText: 'kept text', baseHash: 'h0' });
+    expect(pending('PATCH', '/chapters/10/content').body).toMatchObject({ contentText: 'kept text', baseHash: retryBase });
   });
 
   it.each<[string, Record<string, unknown>]>([

@@ -133,6 +133,22 @@ async function patchContent(chapterId: number, text: string, baseHash: string): 
   return { contentHash: hash, wordCount: answer?.wordCount };
 }
 
+/**
+ * An answer without its hash may still have stored the text: when the
+ * service now holds exactly the sent text, its hash is the base of the retry,
+ * which then meets no conflict of the client's own making.
+ */
+async function learnBaseAfterIncompleteAnswer(sent: Captured): Promise<void> {
+  try {
+    const record = await apiClient.get<{ contentText?: unknown; contentHash?: unknown } | null>(`/api/v1/app/chapters/${idSegment(sent.chapterId)}`);
+    if (!record || record.contentText !== sent.text || typeof record.contentHash !== 'string') return;
+    rememberAccepted(sent.chapterId, sent.baseHash, record.contentHash);
+    if (isOpen(sent.chapterId)) appState.chapterHash = currentBase(sent.chapterId, appState.chapterHash ?? '');
+  } catch {
+    // nothing learnt: the retry goes on the old base
+  }
+}
+
 async function putTitle(chapterId: number, title: string): Promise<void> {
   await apiClient.post(`/api/v1/app/chapters/${idSegment(chapterId)}`, { title }, 'PUT');
 }
@@ -375,6 +391,7 @@ async function sendCapturedSave(captured: Captured, writeAhead: boolean, storedB
     try {
       answer = await patchContent(sent.chapterId, sent.text, sent.baseHash);
     } catch (err) {
+      if (err instanceof IncompleteAnswer) await learnBaseAfterIncompleteAnswer(sent);
       await handleSaveFailure(err, owner, sent, stored);
       return false;
     }
@@ -552,6 +569,7 @@ async function flushOne(chapterId: number, owner: DraftOwner): Promise<'synced' 
     rememberAccepted(chapterId, sent.baseHash, newHash);
     applyChapterWordCount(chapterId, sent.projectId, answer.wordCount);
   } catch (err) {
+    if (err instanceof IncompleteAnswer) await learnBaseAfterIncompleteAnswer(sent);
     const { action } = classifySyncError(err);
     if (action === 'conflict') await markConflict(owner, sent);
     else if (action === 'gone') await deleteDraft(chapterId, owner).catch(() => false);
