@@ -284,7 +284,7 @@ function scheduleDraftWrite(): void {
 }
 
 /** answers whether a draft was written */
-export async function writeTypingDraft(): Promise<boolean> {
+async function writeTypingDraft(): Promise<boolean> {
   draftArmed = false;
   if (!appState.chapter || !appState.dirty || !isContentLoaded()) return false;
   let captured: Captured;
@@ -334,7 +334,7 @@ let unstoredRetryTimer: ReturnType<typeof setTimeout> | null = null;
 let unstoredRetries = 0;
 
 function scheduleUnstoredRetry(): void {
-  if (unstoredRetryTimer !== null) return;
+  if (unstoredRetryTimer !== null || syncHeld) return;
   const delay = unstoredRetries === 0 ? FLUSH_DELAY_MS : FLUSH_RETRY_DELAY_MS;
   unstoredRetries += 1;
   unstoredRetryTimer = setTimeout(() => { unstoredRetryTimer = null; void saveChapter({ manual: false }); }, delay);
