@@ -51,6 +51,7 @@ describe('unfriendly answers', () => {
       await page.click(`.chapter-item[data-chapter-id="${broken}"]`);
       await toast(page, '无法在编辑器中显示该章节，编辑已暂停，服务端和本地草稿都没有改动。').waitFor();
       expect(await page.getAttribute('#editor-rich .prose-editor', 'contenteditable')).toBe('false');
+      await page.screenshot({ path: '/tmp/shots/chapter-unreadable.png' });
       await page.locator('#editor-rich .prose-editor').click();
       await page.keyboard.type('不该写进去');
       await page.keyboard.press('Control+s');
@@ -73,6 +74,7 @@ describe('unfriendly answers', () => {
     try {
       await typeAtEnd(page, '第一次');
       await toast(page, '保存失败：服务端没有返回正文的版本。修改已保存在本地，会自动重试').waitFor({ timeout: 15_000 });
+      await page.screenshot({ path: '/tmp/shots/save-incomplete-answer.png' });
       expect(await page.textContent('#save-state-text')).not.toBe('已保存');
     } finally {
       await faults({ rewrite: null });
