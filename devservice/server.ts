@@ -75,6 +75,41 @@ export interface Faults {
   forceCode: { code: number; message: string; pathPrefix?: string } | null;
   /** answer API requests with a body that is not JSON */
   nonJson: boolean;
+  /** the HTTP status of that body */
+  nonJsonStatus: number;
+  /** one field of one path's JSON answer replaced (or removed when `value` is absent) */
+  rewrite: AnswerRewrite | null;
+}
+
+export function noFaults(): Faults {
+  return { delayMs: 0, refuse: false, forceCode: null, nonJson: false, nonJsonStatus: 502, rewrite: null };
+}
+
+export interface AnswerRewrite {
+  /** the exact request path, e.g. /api/v1/app/chapters/3 */
+  path: string;
+  /** only this method (any when absent) */
+  method?: string;
+  /** a dotted field path in the envelope, e.g. data.contentText */
+  field: string;
+  value?: unknown;
+}
+
+/** the answer with the rewrite's field set or removed; a missing step on the way is made a record */
+export function applyRewrite(answer: unknown, rewrite: AnswerRewrite): unknown {
+  const copy = JSON.parse(JSON.stringify(answer ?? null)) as unknown;
+  const steps = rewrite.field.split('.').filter(Boolean);
+  if (!steps.length || copy === null || typeof copy !== 'object') return copy;
+  let at = copy as Record<string, unknown>;
+  for (const step of steps.slice(0, -1)) {
+    const next = at[step];
+    if (next === null || typeof next !== 'object') at[step] = {};
+    at = at[step] as Record<string, unknown>;
+  }
+  const last = steps[steps.length - 1] as string;
+  if ('value' in rewrite) at[last] = rewrite.value;
+  else delete at[last];
+  return copy;
 }
 
 export class DevState {
@@ -82,7 +117,7 @@ export class DevState {
   accessTokens = new Map<string, TokenRecord>();
   refreshTokens = new Map<string, TokenRecord>();
   private nextIds = new Map<string, number>();
-  faults: Faults = { delayMs: 0, refuse: false, forceCode: null, nonJson: false };
+  faults: Faults = noFaults();
   /** counters tests read: refresh calls, heartbeats, … */
   counters = new Map<string, number>();
   /** each module keeps its own tables here, keyed by module name */
@@ -220,7 +255,7 @@ export async function startDevServiceWith(modules: RouteModule[], options: DevSe
       const f = state.faults;
       if (f.refuse) { req.socket.destroy(); return; }
       if (f.delayMs > 0) await new Promise((r) => setTimeout(r, f.delayMs));
-      if (f.nonJson) { res.writeHead(502, { 'Content-Type': 'text/html' }); res.end('<html>Bad Gateway</html>'); return; }
+      if (f.nonJson) { res.writeHead(f.nonJsonStatus, { 'Content-Type': 'text/html' }); res.end('<html>Bad Gateway</html>'); return; }
       if (f.forceCode && (!f.forceCode.pathPrefix || path.startsWith(f.forceCode.pathPrefix))) {
         sendJson(res, 200, fail(f.forceCode.code, f.forceCode.message));
         return;
@@ -242,10 +277,13 @@ export async function startDevServiceWith(modules: RouteModule[], options: DevSe
       requireUser: () => state.userFromToken(req.headers.authorization),
       fields: () => (body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {}),
     };
+    const rewrite = state.faults.rewrite;
+    const rewritten = (answer: unknown): unknown => (isApi && rewrite && rewrite.path === path
+      && (!rewrite.method || rewrite.method.toUpperCase() === method) ? applyRewrite(answer, rewrite) : answer);
     try {
       const out = await found.route.handler(ctx);
       if (res.writableEnded || res.headersSent) return;
-      sendJson(res, 200, isEnvelope(out) ? out : ok(out));
+      sendJson(res, 200, rewritten(isEnvelope(out) ? out : ok(out)));
     } catch (err) {
       if (res.headersSent) { res.destroy(); return; }
       if (err instanceof HttpError) sendJson(res, 200, fail(err.code, err.message));

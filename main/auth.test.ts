@@ -71,10 +71,16 @@ describe('auth:login', () => {
     await vi.waitFor(() => expect(fx.counter('heartbeat')).toBe(before + 1));
   });
 
-  it('treats an envelope with code 0 but no data as a refusal and stores no token', async () => {
-    fx.interceptors.push((call) => (call.url.endsWith('/auth/login') ? jsonResponse({ code: 0, message: '' }) : undefined));
-    expect(await fx.auth.handleAuthLogin({ account: DEMO_PHONE, password: DEMO_PASSWORD })).toEqual({ ok: false, message: '登录失败' });
+  it.each<[string, Record<string, unknown>, string]>([
+    ['no data', { code: 0, message: '' }, '登录失败'],
+    ['a numeric token', { code: 0, message: '', data: { accessToken: 12345, refreshToken: 'rt_x', user: { phone: DEMO_PHONE } } }, '登录失败'],
+    ['a token record', { code: 0, message: '登录异常', data: { accessToken: { value: 'x' }, user: {} } }, '登录异常'],
+    ['an empty token', { code: 0, message: '', data: { accessToken: '', user: {} } }, '登录失败'],
+  ])('treats an envelope with code 0 and %s as a refusal and stores no token', async (_name, answer, message) => {
+    fx.interceptors.push((call) => (call.url.endsWith('/auth/login') ? jsonResponse(answer) : undefined));
+    expect(await fx.auth.handleAuthLogin({ account: DEMO_PHONE, password: DEMO_PASSWORD })).toEqual({ ok: false, message });
     expect(fx.config.readConfig().accessToken ?? '').toBe('');
+    expect(fx.gateway.isHeartbeatRunning()).toBe(false);
   });
 
   it('turns no answer into the readable sentence naming the page address, else the configured one', async () => {

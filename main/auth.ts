@@ -66,10 +66,13 @@ async function signIn(path: string, body: Fields, apiBase: unknown, fallback: st
   const outcome = await postAuth(path, body, apiBase);
   if ('failure' in outcome) return outcome.failure;
   const envelope = outcome.envelope as ApiEnvelope<SignInData> | null;
-  if (!envelope || envelope.code !== 0 || !envelope.data) return refusal(envelope, fallback);
-  const data = envelope.data;
+  const data = envelope && envelope.code === 0 ? envelope.data : undefined;
+  // without a token nothing after the welcome would work: such an answer is no sign-in
+  if (!data || typeof data !== 'object' || typeof data.accessToken !== 'string' || data.accessToken === '') {
+    return refusal(envelope, fallback);
+  }
   storeSession({
-    accessToken: typeof data.accessToken === 'string' ? data.accessToken : '',
+    accessToken: data.accessToken,
     refreshToken: typeof data.refreshToken === 'string' ? data.refreshToken : '',
   });
   // nothing else starts these after a first sign-in: the window was created signed out

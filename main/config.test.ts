@@ -1,4 +1,5 @@
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -6,6 +7,8 @@ import type { HostSafeStorage } from '../platform/api.js';
 
 // lets a test make the next renames fail with the given codes
 const renameFaults = vi.hoisted(() => ({ codes: [] as string[] }));
+// and records which paths were synced to disk, in order, with the renames between
+const diskSteps = vi.hoisted(() => ({ opened: new Map<number, string>(), steps: [] as string[] }));
 vi.mock('node:fs', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:fs')>();
   return {
@@ -14,11 +17,21 @@ vi.mock('node:fs', async (importOriginal) => {
       const code = renameFaults.codes.shift();
       if (code) throw Object.assign(new Error(`${code}: rename refused`), { code });
       real.renameSync(from, to);
+      diskSteps.steps.push(`rename ${to}`);
+    },
+    openSync: (path: string, ...rest: unknown[]) => {
+      const fd = (real.openSync as (...a: unknown[]) => number)(path, ...rest);
+      diskSteps.opened.set(fd, path);
+      return fd;
+    },
+    fsyncSync: (fd: number) => {
+      real.fsyncSync(fd);
+      diskSteps.steps.push(`sync ${diskSteps.opened.get(fd) ?? '?'}`);
     },
   };
 });
 import {
-  BUILT_IN_API_BASE, CONFIG_FILE, DEFAULT_API_BASE, readConfig, resolveApiBase, setConfigDir,
+  BUILT_IN_API_BASE, CONFIG_FILE, DEFAULT_API_BASE, readConfig, removeStaleTempFiles, resolveApiBase, setConfigDir,
   setSecretStore, toConfigView, writeConfig,
 } from './config.js';
 
@@ -227,6 +240,56 @@ describe('writeConfig', () => {
     writeFileSync(join(dir, 'plain-file'), '');
     setConfigDir(join(dir, 'plain-file', 'data'));
     expect(() => writeConfig({ workspace: '/new' })).toThrow();
+  });
+});
+
+describe('temp files of interrupted writes', () => {
+  const tempName = (pid: number, tag: string): string => `${CONFIG_FILE}.${pid}.${tag}.tmp`;
+  /** a pid no process has now: one that just ended */
+  const endedPid = (): number => spawnSync(process.execPath, ['-e', '']).pid ?? 999_999_999;
+
+  it('start-up removes those of ended processes and old ones, and keeps a running write and other files', () => {
+    const data = join(dir, 'data');
+    mkdirSync(data, { recursive: true });
+    const old = Date.now() / 1000 - 3600;
+    const files: Array<[string, boolean, boolean]> = [
+      // name, old, kept
+      [tempName(endedPid(), 'aa11'), false, false],
+      [tempName(process.pid, 'bb22'), false, true],
+      [tempName(process.pid, 'cc33'), true, false],
+      [`${CONFIG_FILE}.notes.tmp`, true, true],
+      [CONFIG_FILE, true, true],
+    ];
+    for (const [name, isOld] of files) {
+      writeFileSync(join(data, name), '{}');
+      if (isOld) utimesSync(join(data, name), old, old);
+    }
+    setConfigDir(data);
+    expect(readdirSync(data).sort()).toEqual(files.filter(([, , kept]) => kept).map(([name]) => name).sort());
+    // a folder that is not there yet is no fault
+    expect(() => removeStaleTempFiles(join(dir, 'absent'))).not.toThrow();
+  });
+
+  it('a process killed while writing leaves at most its temp file, which the next start removes; the file stays whole', async () => {
+    const data = join(dir, 'data');
+    const writer = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'config-writer.fixture.ts'), data], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    await new Promise<void>((resolve) => writer.stdout.on('data', (chunk: Buffer) => { if (chunk.toString().includes('ready')) resolve(); }));
+    writer.kill('SIGKILL');
+    await new Promise((resolve) => writer.on('exit', resolve));
+    expect(readdirSync(data).filter((n) => n.endsWith('.tmp')).length).toBeLessThanOrEqual(1);
+    setConfigDir(data);
+    expect(readdirSync(data)).toEqual([CONFIG_FILE]);
+    expect(readConfig().workspace).toMatch(/^\/w\/x*$/);
+  });
+
+  it('syncs the temp file before the rename and the folder after it', () => {
+    diskSteps.steps.length = 0;
+    writeConfig({ workspace: '/synced' });
+    const data = join(dir, 'data');
+    const steps = diskSteps.steps.map((s) => s.replace(/\.\d+\.[0-9a-f]+\.tmp$/, '.tmp'));
+    expect(steps).toEqual([`sync ${file}.tmp`, `rename ${file}`, `sync ${data}`]);
   });
 });
 

@@ -1,6 +1,6 @@
 // The one per-user settings file. No cached copy: every read goes to the file, every
 // write reads, merges and rewrites it, so each caller sees the latest write at once.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync, fsyncSync, openSync, closeSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, fsyncSync, openSync, closeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
@@ -16,6 +16,10 @@ export const BUILT_IN_API_BASE = 'https://api.tolvi.invalid';
 
 const TOKEN_KEYS = ['accessToken', 'refreshToken'] as const;
 const RENAME_RETRIES = 10;
+/** a write's temp file: tolvi-config.json.<pid>.<random>.tmp */
+const TEMP_NAME = /^tolvi-config\.json\.(\d+)\.[0-9a-f]+\.tmp$/;
+/** a temp file this old is no write in progress, whatever process now has its pid */
+const STALE_TEMP_MS = 60_000;
 const RENAME_RETRY_MS = 25;
 
 /** the application folder; this module sits one level below it, in main/ or dist/ */
@@ -49,7 +53,42 @@ let configDir: string | null = null;
 let secretStore: HostSafeStorage | null = null;
 
 /** the folder that holds tolvi-config.json (the per-user data folder); set at start and by tests */
-export function setConfigDir(dir: string): void { configDir = dir; }
+export function setConfigDir(dir: string): void {
+  configDir = dir;
+  removeStaleTempFiles(dir);
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** temp files a crash left between write and rename; another running instance's fresh one stays */
+export function removeStaleTempFiles(dir: string, now = Date.now()): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const match = TEMP_NAME.exec(name);
+    if (!match) continue;
+    const path = join(dir, name);
+    try {
+      const pid = Number(match[1]);
+      const fresh = now - statSync(path).mtimeMs < STALE_TEMP_MS;
+      if (fresh && (pid === process.pid || isRunning(pid))) continue;
+      rmSync(path, { force: true });
+    } catch {
+      // gone meanwhile, or not ours to remove
+    }
+  }
+}
 
 /** the protection for tokens at rest; set at start from the host, and by tests */
 export function setSecretStore(store: HostSafeStorage): void { secretStore = store; }
@@ -138,6 +177,20 @@ function writeFileAtomic(path: string, text: string): void {
   } catch (err) {
     rmSync(temp, { force: true });
     throw err;
+  }
+  syncFolder(dirname(path));
+}
+
+/** makes the rename itself durable; Windows cannot open a folder for this, and the rename stands there anyway */
+function syncFolder(dir: string): void {
+  let fd: number | null = null;
+  try {
+    fd = openSync(dir, 'r');
+    fsyncSync(fd);
+  } catch {
+    // not offered by this platform or file system
+  } finally {
+    if (fd !== null) closeSync(fd);
   }
 }
 

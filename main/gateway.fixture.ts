@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { vi } from 'vitest';
 import type { Host, HostSafeStorage, HostWindow, OpenDialogResult } from '../platform/api.js';
 import { startDevService, type DevService } from '../devservice/index.js';
+import { noFaults } from '../devservice/server.js';
 
 export interface RecordedCall { url: string; method: string; headers: Record<string, string>; body: string | undefined }
 /** answers a response to take the request over, or undefined to let it through */
@@ -94,7 +95,7 @@ export async function startGatewayFixture(): Promise<GatewayFixture> {
       interceptors.length = 0;
       dialogAnswers.length = 0;
       sentToPage.length = 0;
-      svc.state.faults = { delayMs: 0, refuse: false, forceCode: null, nonJson: false };
+      svc.state.faults = noFaults();
       return dir;
     },
     async control(path, body = {}) {

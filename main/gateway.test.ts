@@ -105,17 +105,24 @@ describe('apiFetch against the development service', () => {
       if (call.url.endsWith('/auth/refresh')) { refreshed = true; return undefined; }
       return refreshed && call.url.endsWith('/auth/profile') ? new Response('<html>502</html>', { status: 502 }) : undefined;
     });
-    expect(await fx.gateway.apiFetch(PROFILE)).toEqual({ code: -1, message: '<html>502</html>' });
+    expect(await fx.gateway.apiFetch(PROFILE)).toEqual({ code: -1, message: '服务返回了无法识别的内容（HTTP 502）' });
     expect(fx.config.readConfig().accessToken).not.toBe('');
     expect(fx.config.readConfig().accessToken).not.toBe(afterNetwork);
   });
 
-  it('reads the body whatever the status: empty gives null, an HTML error page gives code -1 with its text', async () => {
+  it('reads the body whatever the status: empty gives null, an HTML error page gives code -1 naming the status, never the page', async () => {
     await signIn();
     fx.interceptors.push((call) => (call.url.endsWith('/empty') ? new Response('', { status: 500 }) : undefined));
     expect(await fx.gateway.apiFetch('/api/v1/app/empty')).toBeNull();
     fx.svc.state.faults.nonJson = true;
-    expect(await fx.gateway.apiFetch(PROFILE)).toEqual({ code: -1, message: '<html>Bad Gateway</html>' });
+    for (const status of [502, 200, 503]) {
+      fx.svc.state.faults.nonJsonStatus = status;
+      expect(await fx.gateway.apiFetch(PROFILE)).toEqual({ code: -1, message: `服务返回了无法识别的内容（HTTP ${status}）` });
+    }
+    fx.svc.state.faults.nonJson = false;
+    const page = '<html>' + 'x'.repeat(10 * 1024 * 1024) + '</html>';
+    fx.interceptors.push((call) => (call.url.endsWith('/big') ? new Response(page, { status: 504 }) : undefined));
+    expect(await fx.gateway.apiFetch('/api/v1/app/big')).toEqual({ code: -1, message: '服务返回了无法识别的内容（HTTP 504）' });
   });
 });
 

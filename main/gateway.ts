@@ -71,12 +71,17 @@ export function refusedPathEnvelope(): ApiEnvelope {
   return { code: -1, message: API_PATH_REFUSED_MESSAGE };
 }
 
-function readEnvelope<T>(text: string): ApiEnvelope<T> | null {
+/** the sentence for an answer whose body is not JSON: a proxy's error page is never shown as it stands */
+export function unreadableAnswerMessage(status: number): string {
+  return `服务返回了无法识别的内容（HTTP ${status}）`;
+}
+
+function readEnvelope<T>({ status, text }: RawAnswer): ApiEnvelope<T> | null {
   if (text === '') return null;
   try {
     return JSON.parse(text) as ApiEnvelope<T> | null;
   } catch {
-    return { code: -1, message: text };
+    return { code: -1, message: unreadableAnswerMessage(status) };
   }
 }
 
@@ -100,9 +105,11 @@ function buildHeaders(deviceId: string, extra: ApiFetchOptions['headers']): Reco
   return sanitizeHeaders(merged);
 }
 
-async function sendForText(url: string, init: RequestInit): Promise<string> {
+interface RawAnswer { status: number; text: string }
+
+async function send(url: string, init: RequestInit): Promise<RawAnswer> {
   const res = await fetchFunction(url, init);
-  return res.text();
+  return { status: res.status, text: await res.text() };
 }
 
 export async function apiFetch<T = unknown>(pathname: string, options: ApiFetchOptions = {}): Promise<ApiEnvelope<T> | null> {
@@ -115,7 +122,7 @@ export async function apiFetch<T = unknown>(pathname: string, options: ApiFetchO
   if (!options.noAuth && config.accessToken) headers.Authorization = 'Bearer ' + config.accessToken;
   const init: RequestInit = { method: options.method ?? 'GET', headers, body: options.body };
 
-  const first = readEnvelope<T>(await sendForText(url, init));
+  const first = readEnvelope<T>(await send(url, init));
   if (codeOf(first) !== EXPIRED_TOKEN_CODE) return first;
   // a sign-in or sign-out since the request began owns the tokens now
   if (generation !== signInGeneration) return first;
@@ -135,7 +142,7 @@ export async function apiFetch<T = unknown>(pathname: string, options: ApiFetchO
       // the new token stays even when the repeat fails: that failure is the caller's answer
       const fresh = readConfig();
       const retryHeaders = { ...headers, Authorization: 'Bearer ' + fresh.accessToken };
-      return readEnvelope<T>(await sendForText(url, { ...init, headers: retryHeaders }));
+      return readEnvelope<T>(await send(url, { ...init, headers: retryHeaders }));
     }
   }
   if (generation === signInGeneration) writeConfig({ accessToken: '' });
@@ -158,7 +165,7 @@ async function requestNewTokens(generation: number): Promise<boolean> {
   if (!config.refreshToken) return false;
   const deviceId = config.deviceId || '';
   const base = config.apiBase.replace(/\/+$/, '');
-  const text = await sendForText(base + API_PATH_PREFIX + 'auth/refresh', {
+  const { status, text } = await send(base + API_PATH_PREFIX + 'auth/refresh', {
     method: 'POST',
     headers: sanitizeHeaders({ 'Content-Type': 'application/json', 'X-Device-Id': deviceId }),
     body: JSON.stringify({ refreshToken: config.refreshToken, deviceId }),
@@ -169,7 +176,7 @@ async function requestNewTokens(generation: number): Promise<boolean> {
   try {
     answer = JSON.parse(text) as typeof answer;
   } catch {
-    throw new Error('刷新失败：服务端返回的不是 JSON（' + text.slice(0, 200) + '）');
+    throw new Error('刷新失败：' + unreadableAnswerMessage(status));
   }
   if (!answer || answer.code !== 0) throw new Error((answer && answer.message) || '刷新失败');
   const accessToken = answer.data?.accessToken;

@@ -84,8 +84,11 @@ export interface Client {
   readConfigFile(): Record<string, unknown> | null;
   /** resolves with the exit code once the client process has ended */
   exited(): Promise<number | null>;
-  /** stops the client (keeping its data folder) and starts it again; whileStopped runs in between */
-  restart(options?: { whileStopped?: () => void | Promise<void> }): Promise<void>;
+  /**
+   * stops the client (keeping its data folder) and starts it again; whileStopped runs in between.
+   * With `kill`, the main process and its browser are killed at once (SIGKILL), as in a crash.
+   */
+  restart(options?: { whileStopped?: () => void | Promise<void>; kill?: boolean }): Promise<void>;
   /** stops the client, the service it started, and removes the folders */
   stop(): Promise<void>;
 }
@@ -205,7 +208,8 @@ export async function startClient(options: StartClientOptions = {}): Promise<Cli
     if (options.waitForLoad !== false) await page.waitForLoadState('load', { timeout: START_TIMEOUT_MS });
   }
 
-  async function halt(): Promise<void> {
+  /** with `kill`, no unload and no quit: both processes end where they stand, as in a crash */
+  async function halt(kill = false): Promise<void> {
     const proc = child;
     const b = browser;
     const p = page;
@@ -213,8 +217,14 @@ export async function startClient(options: StartClientOptions = {}): Promise<Cli
     page = null;
     child = null;
     if (!proc) return;
-    // close the window as a user would: the page's unload handlers run and the client quits
-    if (p && proc.exitCode === null) await p.close({ runBeforeUnload: true }).catch(() => {});
+    if (kill) {
+      // the browser first: it would shut down in order once the main process's pipe closed
+      for (const pid of browserPidsFor(profile)) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } }
+      killTree(proc);
+    } else if (p && proc.exitCode === null) {
+      // close the window as a user would: the page's unload handlers run and the client quits
+      await p.close({ runBeforeUnload: true }).catch(() => {});
+    }
     await Promise.race([exit, sleep(GRACEFUL_QUIT_MS)]);
     await Promise.race([b?.close().catch(() => {}), sleep(2000)]);
     if (proc.exitCode === null && proc.signalCode === null) {
@@ -264,7 +274,7 @@ export async function startClient(options: StartClientOptions = {}): Promise<Cli
     },
     exited: () => exit,
     async restart(restartOptions = {}): Promise<void> {
-      await halt();
+      await halt(restartOptions.kill === true);
       await restartOptions.whileStopped?.();
       await launch();
     },

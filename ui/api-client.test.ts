@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ApiError, apiClient, idSegment, opaqueSegment, unwrapApi } from './api-client.js';
+import { ApiError, apiClient, idSegment, onSessionLapsed, opaqueSegment, unwrapApi } from './api-client.js';
 import type { TolviBridge } from './bridge.js';
 
 afterEach(() => {
@@ -28,6 +28,19 @@ describe('unwrapApi', () => {
     ['code 0 with null data', { code: 0, message: 'ok', data: null }, null],
   ])('%s resolves to the data unchanged', async (_name, answer, expected) => {
     await expect(unwrapApi(Promise.resolve(answer))).resolves.toEqual(expected);
+  });
+
+  it('tells the lapsed-sign-in listener of 11001 and 11002 only, and still fails the call', async () => {
+    const heard: Array<number | undefined> = [];
+    onSessionLapsed((error) => heard.push(error.code));
+    try {
+      for (const code of [11001, 11002, 11003, 30005, -1]) {
+        await expect(unwrapApi(Promise.resolve({ code, message: 'x' }))).rejects.toMatchObject({ code });
+      }
+    } finally {
+      onSessionLapsed(null);
+    }
+    expect(heard).toEqual([11001, 11002]);
   });
 
   it('passes a rejected bridge call on unchanged', async () => {

@@ -21,6 +21,16 @@ function isEnvelope(value: unknown): value is ApiEnvelope {
   return typeof value === 'object' && value !== null && 'code' in value;
 }
 
+/** the codes that reach the page once the main process could not renew the sign-in */
+const SESSION_LAPSED_CODES = new Set([11001, 11002]);
+
+let sessionLapsedListener: ((error: ApiError) => void) | null = null;
+
+/** the part of the page that tells the user of a lapsed sign-in registers here */
+export function onSessionLapsed(listener: ((error: ApiError) => void) | null): void {
+  sessionLapsedListener = listener;
+}
+
 /** the envelope's data, or one ApiError; a rejected bridge call passes through */
 export async function unwrapApi<T = unknown>(pending: Promise<unknown>): Promise<T> {
   const answer = await pending;
@@ -29,7 +39,11 @@ export async function unwrapApi<T = unknown>(pending: Promise<unknown>): Promise
     const code = Number(answer.code);
     const message = typeof answer.message === 'string' && answer.message ? answer.message : `请求失败（${String(answer.code)}）`;
     const traceId = typeof answer.traceId === 'string' && answer.traceId ? answer.traceId : undefined;
-    throw new ApiError(message, Number.isNaN(code) ? undefined : code, traceId);
+    const error = new ApiError(message, Number.isNaN(code) ? undefined : code, traceId);
+    if (SESSION_LAPSED_CODES.has(code)) {
+      try { sessionLapsedListener?.(error); } catch { /* the caller still gets its error */ }
+    }
+    throw error;
   }
   return answer.data as T;
 }

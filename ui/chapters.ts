@@ -276,7 +276,9 @@ export async function openChapter(chapterIdInput: unknown): Promise<void> {
     appState.lastSavedAt = Date.now();
     showEditorWork();
     setTitleField(fromDraft && draft.title ? draft.title : record.title ?? '');
-    const shown = writeContent(fromDraft ? draft.contentText : record.contentText ?? '');
+    // a body that is there but is no text is a broken answer, not an empty chapter: nothing may save over it
+    const unreadable = !fromDraft && record.contentText !== undefined && record.contentText !== null && typeof record.contentText !== 'string';
+    const shown = unreadable ? (markContentUnloaded(), false) : writeContent(fromDraft ? draft.contentText : record.contentText ?? '');
     updateWordCount();
     if (!shown) { setSaveState('dirty'); renderChapters(); return; }
     if (fromDraft) {

@@ -99,7 +99,7 @@ function toIdNumber(v: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-function buildDraft(fields: DraftFields, owner: DraftOwner | null, now = Date.now()): ChapterDraft {
+function buildDraft(fields: DraftFields, owner: DraftOwner, now = Date.now()): ChapterDraft {
   const draft: ChapterDraft = {
     chapterId: Number(fields.chapterId),
     projectId: toIdNumber(fields.projectId),
@@ -111,7 +111,8 @@ function buildDraft(fields: DraftFields, owner: DraftOwner | null, now = Date.no
     conflict: fields.conflict === true,
   };
   if (fields.titleChanged === true) draft.titleChanged = true;
-  if (owner) { draft.ownerBase = owner.apiBase; draft.ownerAccount = owner.account; }
+  draft.ownerBase = owner.apiBase;
+  draft.ownerAccount = owner.account;
   return draft;
 }
 
@@ -120,20 +121,33 @@ function isOwnedBy(draft: Partial<ChapterDraft> | undefined | null, owner: Draft
   return draft.ownerBase === owner.apiBase && draft.ownerAccount === owner.account;
 }
 
-/** a record of another owner (or of none) is never replaced */
-function mayReplace(existing: ChapterDraft | undefined, owner: DraftOwner | null): boolean {
-  return !existing || isOwnedBy(existing, owner);
+/**
+ * A record of another owner is never replaced. One without an owner was
+ * written when the account had no name, and no one can ever find it again:
+ * it only stands in the way.
+ */
+function mayReplace(existing: ChapterDraft | undefined, owner: DraftOwner): boolean {
+  if (!existing || isOwnedBy(existing, owner)) return true;
+  return existing.ownerBase === undefined && existing.ownerAccount === undefined;
+}
+
+export interface SaveDraftOptions {
+  /** a stored conflict mark on the same base stays (a draft written while typing) */
+  keepConflict?: boolean;
 }
 
 /**
  * Writes the draft (insert or replace by chapter id) and answers it, or null
- * when the stored record belongs to someone else and stays as it is.
+ * when nothing was written: the stored record belongs to someone else and
+ * stays as it is, or there is no owner whose drafts could be found again.
  */
-export async function saveDraft(fields: DraftFields, owner: DraftOwner | null): Promise<ChapterDraft | null> {
+export async function saveDraft(fields: DraftFields, owner: DraftOwner | null, options: SaveDraftOptions = {}): Promise<ChapterDraft | null> {
+  if (!owner) return null;
   const draft = buildDraft(fields, owner);
   return draftTx('readwrite', async (store) => {
     const existing = await request<ChapterDraft | undefined>(store.get(draft.chapterId));
     if (!mayReplace(existing, owner)) return null;
+    if (options.keepConflict && existing?.conflict === true && existing.baseHash === draft.baseHash) draft.conflict = true;
     store.put(draft);
     return draft;
   });

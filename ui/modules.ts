@@ -7,3 +7,4 @@ import './projects.js';
 import './chapters.js';
 import './saving.js';
 import './update-dialog.js';
+import './session-lapse.js';

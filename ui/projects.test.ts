@@ -110,6 +110,24 @@ describe('project list', () => {
     expect(appState.projects).toEqual([]);
     expect($('#panel-scroll .empty .empty-title').textContent).toBe('还没有论文项目');
   });
+
+  it.each<[string, ApiEnvelope, string]>([
+    ['a refusal', { code: 50000, message: '服务内部错误', data: null }, '服务内部错误'],
+    ['a list that is not a list', ok({ list: { 0: list[0] } }), '论文列表读取失败'],
+    ['a list that is text', ok({ list: '甲' }), '论文列表读取失败'],
+  ])('without projects, %s shows the failure with a retry instead of inviting a new project', async (_name, failed, message) => {
+    answer = () => failed;
+    await loadProjects();
+    expect(appState.projectsError).toBe(message);
+    expect(document.querySelector('#panel-scroll .empty')).toBeNull();
+    expect(document.querySelector('#panel-scroll')?.textContent).not.toContain('新建论文项目');
+    expect($('#panel-scroll .error-bar').textContent).toContain(message);
+    answer = (m, path) => (path === '/api/v1/app/projects' ? ok({ list }) : ok(null));
+    $('#panel-scroll .error-bar button').click();
+    await settle();
+    expect(document.querySelectorAll('#panel-scroll .project-card')).toHaveLength(2);
+    expect(document.querySelector('#panel-scroll .error-bar')).toBeNull();
+  });
 });
 
 describe('opening a project', () => {

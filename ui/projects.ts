@@ -6,7 +6,7 @@ import { findBridge } from './bridge.js';
 import { clearChildren, confirmDialog, copyText, makeElement, openModal, promptDialog, queryOne, showToast } from './kit.js';
 import { appState, type ProjectRecord } from './state.js';
 import {
-  emptyState, loadChapters, loadReferences, openChapter, renderChapters, renderEditorEmpty, renderPanel, renderRail,
+  emptyState, errorState, loadChapters, loadReferences, openChapter, renderChapters, renderEditorEmpty, renderPanel, renderRail,
   updateStatusbar,
 } from './workbench.js';
 
@@ -89,7 +89,10 @@ export function shownCitationStyle(style: unknown): string {
 export async function loadProjects(): Promise<void> {
   try {
     const page = await apiClient.get<ProjectPage | null>(PROJECTS_PATH, { size: 50 });
-    appState.projects = Array.isArray(page?.list) ? page.list : [];
+    const list: unknown = page?.list;
+    // a missing list is no projects; a list that is not one is a broken answer, not an empty account
+    if (list !== undefined && list !== null && !Array.isArray(list)) throw new Error('论文列表读取失败');
+    appState.projects = Array.isArray(list) ? (list as ProjectRecord[]) : [];
     appState.projectsError = null;
   } catch (error) {
     const message = messageOf(error) || '论文列表读取失败';
@@ -152,7 +155,10 @@ export async function renderProjectList(): Promise<void> {
   const scroll = queryOne('#panel-scroll');
   if (!scroll) return;
   clearChildren(scroll);
-  if (appState.projects.length === 0) {
+  if (appState.projects.length === 0 && appState.projectsError) {
+    // "no projects yet" beside a failed load would invite a duplicate of a thesis that exists
+    scroll.appendChild(errorState(appState.projectsError, () => loadProjects()));
+  } else if (appState.projects.length === 0) {
     scroll.appendChild(emptyState({
       iconName: 'folder',
       title: '还没有论文项目',

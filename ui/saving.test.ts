@@ -20,8 +20,8 @@ import { apiClient, ApiError } from './api-client.js';
 import { appState, createInitialState } from './state.js';
 import { getDraft, listPendingDrafts, resetDraftDbForTests, saveDraft, type DraftOwner } from './drafts.js';
 import {
-  bindLeaveGuard, flushPendingDrafts, keepLocalVersion, prepareDeliberateReload, resetSavingForTests, saveChapter, scheduleDraftFlush,
-  settleOpenChapterBeforeSwitch,
+  bindLeaveGuard, flushPendingDrafts, holdDraftSync, keepLocalVersion, prepareDeliberateReload, renderOfflineBadge, resetSavingForTests,
+  saveChapter, scheduleDraftFlush, settleOpenChapterBeforeSwitch,
 } from './saving.js';
 import { loadChapters, openChapter } from './chapters.js';
 import { initRichEditor, resetEditorHostForTests, writeContent } from './editor/editor-host.js';
@@ -506,6 +506,213 @@ describe('saving against a scripted service', () => {
     expect(await getDraft(10, OWNER)).toMatchObject({ contentText: 'kept and unsaved', baseHash: 'h0', pending: true });
     expect(leave()).toBe(false);
     expect(patches()).toHaveLength(0);
+  });
+});
+
+async function draftText(id = 10): Promise<string | undefined> {
+  return (await getDraft(id, OWNER))?.contentText;
+}
+
+describe('the draft written while typing', () => {
+  it('is written within 300 ms of a change, and keys typed meanwhile do not push it back', async () => {
+    await open(10, { contentText: '', contentHash: 'h0' });
+    type('a');
+    await vi.advanceTimersByTimeAsync(100);
+    type('ab');
+    await vi.advanceTimersByTimeAsync(50);
+    type('abc');
+    await vi.advanceTimersByTimeAsync(49);
+    await settle();
+    expect(await draftText()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(await getDraft(10, OWNER)).toMatchObject({ contentText: 'abc', baseHash: 'h0', pending: true });
+    // steady typing: the first key after a write arms the next one, later keys only add to it
+    type('abcd');
+    await vi.advanceTimersByTimeAsync(150);
+    type('abcde');
+    await vi.advanceTimersByTimeAsync(49);
+    await settle();
+    expect(await draftText()).toBe('abc');
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(await draftText()).toBe('abcde');
+    expect(patches()).toHaveLength(0);
+  });
+
+  it('online, the autosave sends it: no extra PATCH, no sync toast, no badge, and nothing left behind', async () => {
+    await open(10, { contentText: '', contentHash: 'h0', title: 'T10' });
+    type('T1');
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    const save = pending('PATCH', '/chapters/10/content');
+    // typed while the save is in flight: the draft holds the newer text on the old base
+    type('T1 and more');
+    await vi.advanceTimersByTimeAsync(300);
+    await settle();
+    expect(await getDraft(10, OWNER)).toMatchObject({ contentText: 'T1 and more', baseHash: 'h0' });
+    save.resolve({ contentHash: 'h1' });
+    await settle();
+    await renderOfflineBadge();
+    expect(document.querySelector('.offline-badge')).toBeNull();
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    const second = pending('PATCH', '/chapters/10/content');
+    expect(second.body).toMatchObject({ contentText: 'T1 and more', baseHash: 'h1' });
+    second.resolve({ contentHash: 'h2' });
+    await settle();
+    // a flush asked for meanwhile (the page came online) leaves the open chapter to its autosave
+    type('T1 and more, again');
+    await vi.advanceTimersByTimeAsync(300);
+    await settle();
+    await flushPendingDrafts();
+    await settle();
+    expect(patches()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1200);
+    await settle();
+    pending('PATCH', '/chapters/10/content').resolve({ contentHash: 'h3' });
+    await settle();
+    await vi.advanceTimersByTimeAsync(30_000);
+    await settle();
+    expect(patches()).toHaveLength(0);
+    expect(toasts().filter((t) => t.includes('已同步'))).toEqual([]);
+    expect(document.querySelector('.offline-badge')).toBeNull();
+    expect(await getDraft(10, OWNER)).toBeNull();
+  });
+
+  it('after the page is gone it is an ordinary pending draft: counted by the badge and sent by the flush', async () => {
+    await open(10, { contentText: 'saved', contentHash: 'h0', title: 'T10' });
+    type('saved, then typed');
+    await vi.advanceTimersByTimeAsync(300);
+    await settle();
+    // a new page life: nothing open, no timers
+    resetSavingForTests();
+    Object.assign(appState, { chapter: null, dirty: false });
+    await renderOfflineBadge();
+    expect(document.querySelector('.offline-badge')?.textContent).toContain('1 个章节有未同步修改');
+    const flushing = flushPendingDrafts();
+    await settle();
+    const sent = pending('PATCH', '/chapters/10/content');
+    expect(sent.body).toMatchObject({ contentText: 'saved, then typed', baseHash: 'h0' });
+    sent.resolve({ contentHash: 'h1' });
+    await settle();
+    await flushing;
+    expect(toasts()).toContain('已同步 1 个章节的本地修改');
+  });
+
+  it('keeps the conflict mark of a draft on the same base', async () => {
+    await saveDraft({ chapterId: 10, title: 'T10', contentText: 'mine', baseHash: 'h0', conflict: true }, OWNER);
+    await open(10, { contentText: 'theirs', contentHash: 'h1', title: 'T10' });
+    type('mine, more');
+    await vi.advanceTimersByTimeAsync(300);
+    await settle();
+    expect(await getDraft(10, OWNER)).toMatchObject({ contentText: 'mine, more', conflict: true });
+  });
+});
+
+describe('failed saves say what happened', () => {
+  it.each<[string, () => unknown, string, Record<string, unknown> | null, string]>([
+    ['no answer', () => { throw new ApiError('无法连接服务端 http://svc：网络请求未完成。', -1); }, '网络不可用，修改已保存在本地，联网后会自动同步', null, 'h0'],
+    ['a refusal', () => { throw new ApiError('服务内部错误', 50000); }, '保存失败：服务内部错误。修改已保存在本地，会自动重试', null, 'h0'],
+    // the service may have stored the text all the same: its hash is learnt when it holds exactly that text
+    ['an answer without data', () => null, '保存失败：服务端没有返回正文的版本。修改已保存在本地，会自动重试', { contentText: 'kept text', contentHash: 'h1' }, 'h1'],
+    ['a numeric hash', () => ({ contentHash: 42, wordCount: 1 }), '保存失败：服务端没有返回正文的版本。修改已保存在本地，会自动重试', { contentText: 'other text', contentHash: 'h9' }, 'h0'],
+  ])('%s: the toast, the draft kept with the text, and the flush retries on the base it knows', async (_name, answer, toast, stored, retryBase) => {
+    await open(10, { contentText: '', contentHash: 'h0' });
+    type('kept text');
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    const call = pending('PATCH', '/chapters/10/content');
+    try { call.resolve(answer()); } catch (err) { call.reject(err); }
+    await settle();
+    if (stored) pending('GET', '/chapters/10').resolve({ id: 10, title: 'T10', ...stored });
+    await settle();
+    expect(toasts()).toContain(toast);
+    expect(toasts().some((t) => t.startsWith('已保存'))).toBe(false);
+    expect(appState.chapterHash).toBe(retryBase);
+    expect(appState.dirty).toBe(true);
+    expect(saveStates.at(-1)).toBe('dirty');
+    expect(await getDraft(10, OWNER)).toMatchObject({ contentText: 'kept text', baseHash: 'h0' });
+    await vi.advanceTimersByTimeAsync(5000);
+    await settle();
+    expect(pending('PATCH', '/chapters/10/content').body).toMatchObject({ contentText: 'kept text', baseHash: retryBase });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['another service address holds a record under the same id', { user: { username: 'u1' } }],
+    ['the account has neither name nor phone', { user: { nickname: 'n' } }],
+  ])('when no draft can be written (%s), the toast claims none and the save itself is tried again', async (_name, state) => {
+    await saveDraft({ chapterId: 10, contentText: 'other service text' }, { apiBase: 'http://prod', account: 'u1' });
+    Object.assign(appState, state);
+    await open(10, { contentText: '', contentHash: 'h0' });
+    type('only in the editor');
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    pending('PATCH', '/chapters/10/content').reject(new ApiError('无法连接服务端', -1));
+    await settle();
+    expect(toasts()).toContain('网络不可用，修改没能保存到本地，请不要关闭客户端，联网后会自动重试');
+    expect(toasts()).not.toContain('网络不可用，修改已保存在本地，联网后会自动同步');
+    expect((await getDraft(10, { apiBase: 'http://prod', account: 'u1' }))?.contentText).toBe('other service text');
+    await vi.advanceTimersByTimeAsync(5000);
+    await settle();
+    expect(pending('PATCH', '/chapters/10/content').body).toMatchObject({ contentText: 'only in the editor' });
+  });
+
+  it('an account without a name keeps its drafts under its phone number', async () => {
+    appState.user = { phone: '13900000001' } as typeof appState.user;
+    await open(10, { contentText: '', contentHash: 'h0' });
+    type('by phone');
+    await vi.advanceTimersByTimeAsync(300);
+    await settle();
+    expect((await getDraft(10, { apiBase: 'http://svc', account: '13900000001' }))?.contentText).toBe('by phone');
+  });
+
+  it('a lapsed sign-in shows no network toast, and held sync sends nothing until the next sign-in', async () => {
+    await saveDraft({ chapterId: 20, contentText: 'waiting', baseHash: 'x' }, OWNER);
+    await open(10, { contentText: '', contentHash: 'h0' });
+    type('typed after the lapse');
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    holdDraftSync();
+    pending('PATCH', '/chapters/10/content').reject(new ApiError('登录已过期。', 11001));
+    await settle();
+    expect(toasts().filter((t) => t.includes('网络不可用') || t.includes('保存失败'))).toEqual([]);
+    expect(await draftText()).toBe('typed after the lapse');
+    scheduleDraftFlush(5000);
+    await flushPendingDrafts();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle();
+    expect(patches()).toHaveLength(0);
+  });
+});
+
+describe('a chapter whose text is not text', () => {
+  it.each<[string, unknown, boolean]>([
+    ['a number', 12345, false],
+    ['a record', { text: 'x' }, false],
+    ['null', null, true],
+    ['missing', undefined, true],
+  ])('%s: opens %s', async (_name, contentText, editable) => {
+    await open(9, { contentText: 'earlier chapter', contentHash: 'h9' });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const record: Record<string, unknown> = { contentHash: 'h10' };
+    if (contentText !== undefined) record.contentText = contentText;
+    const opening = openChapter(10);
+    await settle();
+    const call = pending('GET', '/chapters/10');
+    call.resolve({ id: 10, title: 'T10', ...record });
+    await settle();
+    await opening;
+    expect(area().value).toBe('');
+    expect(area().readOnly).toBe(!editable);
+    expect(toasts().includes('无法在编辑器中显示该章节，编辑已暂停，服务端和本地草稿都没有改动。')).toBe(!editable);
+    appState.dirty = true;
+    void saveChapter({ manual: true });
+    await settle();
+    await vi.advanceTimersByTimeAsync(5000);
+    await settle();
+    expect(patches().length).toBe(editable ? 1 : 0);
+    expect(await getDraft(10, OWNER) !== null).toBe(editable);
   });
 });
 

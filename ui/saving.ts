@@ -2,7 +2,7 @@
 // flush of offline drafts and its badge. A save works only on the fields it
 // captured when it started; content requests of one chapter never overlap,
 // and a draft is removed only while it still holds the text the service took.
-import { apiClient, idSegment } from './api-client.js';
+import { apiClient, ApiError, idSegment } from './api-client.js';
 import { appState } from './state.js';
 import { confirmDialog, makeElement, makeIcon, queryOne, showToast } from './kit.js';
 import { provideHooks } from './boot-hooks.js';
@@ -16,11 +16,17 @@ import { applyChapterWordCount, loadChapters, openChapter, renderChapters } from
 export const AUTOSAVE_DELAY_MS = 1500;
 export const FLUSH_DELAY_MS = 5000;
 export const FLUSH_RETRY_DELAY_MS = 30000;
+/** the open chapter's draft is written at most this long after a change */
+export const DRAFT_WRITE_MS = 300;
+/** of which the idle wait for the text's conversion may take this much */
+const DRAFT_IDLE_SLACK_MS = 100;
 
 const MSG_CONFLICT = '正文在别处被修改过，本地草稿已保留。请手动合并后再保存。';
 const MSG_LOCKED = '该章节已被锁定，本地修改已保留。解锁后会自动同步。';
 const MSG_GONE = '章节或项目已不存在，本地草稿无法同步。';
 const MSG_RETRY = '网络不可用，修改已保存在本地，联网后会自动同步';
+const MSG_RETRY_UNSTORED = '网络不可用，修改没能保存到本地，请不要关闭客户端，联网后会自动重试';
+const MSG_NO_HASH = '服务端没有返回正文的版本';
 const MSG_READ_FAILED = '读取正文失败，本次没有保存，修改仍在编辑器里。';
 const MSG_SWITCH_FAILED = '当前章节的修改没能保存或写入本地草稿，已留在本章节。';
 
@@ -33,6 +39,29 @@ export function classifySyncError(err: unknown): { action: SyncAction; message: 
   if (code === 30003 || code === 30004) return { action: 'gone', message: MSG_GONE };
   const message = err instanceof Error ? err.message : String((err as { message?: unknown } | null)?.message ?? err ?? '');
   return { action: 'retry', message };
+}
+
+/** the codes of a sign-in that lapsed for good (the main process's refresh could not cure it) */
+export function isSessionExpiredCode(code: unknown): boolean {
+  const n = Number(code);
+  return n === 11001 || n === 11002;
+}
+
+/** a save's request that got no answer, or none the page could read as the service's */
+function gotNoAnswer(err: unknown): boolean {
+  if (err instanceof IncompleteAnswer) return false;
+  if (!(err instanceof ApiError)) return true;
+  return err.code === undefined || err.code === -1;
+}
+
+/** an accepted save whose answer lacks the new hash: the base of the next save is unknown */
+class IncompleteAnswer extends ApiError {}
+
+/** the retry toast of a failed save: it claims the local copy only when one was written */
+export function retryMessage(err: unknown, stored: boolean): string {
+  if (gotNoAnswer(err)) return stored ? MSG_RETRY : MSG_RETRY_UNSTORED;
+  const reason = err instanceof Error && err.message ? err.message : '服务端拒绝了保存';
+  return stored ? `保存失败：${reason}。修改已保存在本地，会自动重试` : `保存失败：${reason}。修改没能保存到本地，请不要关闭客户端，会自动重试`;
 }
 
 /** the body's paragraph form: one paragraph per piece cut at blank lines */
@@ -52,10 +81,11 @@ export function pendingDraftsBanner(drafts: readonly Pick<ChapterDraft, 'conflic
   return { text: `${n} 个章节有未同步修改`, level: 'warning' };
 }
 
-/** drafts belong to one service address and one account */
+/** drafts belong to one service address and one account: its name, else its phone number */
 export function currentOwner(): DraftOwner | null {
-  const account = appState.user?.username;
-  if (typeof account !== 'string' || !account) return null;
+  const user = appState.user;
+  const account = [user?.username, user?.phone].find((v): v is string => typeof v === 'string' && v !== '');
+  if (!account) return null;
   return { apiBase: appState.apiBase ?? '', account };
 }
 
@@ -91,13 +121,32 @@ function currentBase(chapterId: number, base: string): string {
   return hash;
 }
 
-interface ContentAnswer { contentHash?: string; wordCount?: number }
+interface ContentAnswer { contentHash: string; wordCount?: number }
 
+/** an answer without a text hash counts as a failed save: storing it would make the next save a false conflict */
 async function patchContent(chapterId: number, text: string, baseHash: string): Promise<ContentAnswer> {
-  const answer = await apiClient.patch<ContentAnswer | null>(`/api/v1/app/chapters/${idSegment(chapterId)}/content`, {
+  const answer = await apiClient.patch<{ contentHash?: unknown; wordCount?: number } | null>(`/api/v1/app/chapters/${idSegment(chapterId)}/content`, {
     contentText: text, contentJson: buildContentJson(text), baseHash,
   });
-  return answer ?? {};
+  const hash = answer && typeof answer === 'object' ? answer.contentHash : undefined;
+  if (typeof hash !== 'string') throw new IncompleteAnswer(MSG_NO_HASH);
+  return { contentHash: hash, wordCount: answer?.wordCount };
+}
+
+/**
+ * An answer without its hash may still have stored the text: when the
+ * service now holds exactly the sent text, its hash is the base of the retry,
+ * which then meets no conflict of the client's own making.
+ */
+async function learnBaseAfterIncompleteAnswer(sent: Captured): Promise<void> {
+  try {
+    const record = await apiClient.get<{ contentText?: unknown; contentHash?: unknown } | null>(`/api/v1/app/chapters/${idSegment(sent.chapterId)}`);
+    if (!record || record.contentText !== sent.text || typeof record.contentHash !== 'string') return;
+    rememberAccepted(sent.chapterId, sent.baseHash, record.contentHash);
+    if (isOpen(sent.chapterId)) appState.chapterHash = currentBase(sent.chapterId, appState.chapterHash ?? '');
+  } catch {
+    // nothing learnt: the retry goes on the old base
+  }
 }
 
 async function putTitle(chapterId: number, title: string): Promise<void> {
@@ -201,9 +250,68 @@ function editorStillHolds(sent: Captured): boolean {
 
 let autosaveTimer: ReturnType<typeof setTimeout> | null = null;
 
+/** every edit restarts the autosave delay; the draft write keeps its own, shorter, clock */
 export function scheduleAutosave(): void {
   if (autosaveTimer !== null) clearTimeout(autosaveTimer);
   autosaveTimer = setTimeout(() => { autosaveTimer = null; void saveChapter({ manual: false }); }, AUTOSAVE_DELAY_MS);
+  scheduleDraftWrite();
+}
+
+// ---- the draft written while typing ----
+
+let draftTimer: ReturnType<typeof setTimeout> | null = null;
+let draftArmed = false;
+
+/** in the page's idle time, and at the latest after `timeout` ms; at once where there is no idle notice */
+function runWhenIdle(step: () => void, timeout: number): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => step(), { timeout: Math.max(1, timeout) });
+  else step();
+}
+
+/**
+ * A throttle, not a delay each key restarts: the first change after a write
+ * arms it, and the draft is written within DRAFT_WRITE_MS of that change, so
+ * a crash loses at most that much typing. The text's conversion, the one
+ * whole-document step while typing, waits for the page to be idle.
+ */
+function scheduleDraftWrite(): void {
+  if (draftArmed) return;
+  draftArmed = true;
+  draftTimer = setTimeout(() => {
+    draftTimer = null;
+    runWhenIdle(() => { void writeTypingDraft(); }, DRAFT_IDLE_SLACK_MS);
+  }, DRAFT_WRITE_MS - DRAFT_IDLE_SLACK_MS);
+}
+
+/** answers whether a draft was written */
+async function writeTypingDraft(): Promise<boolean> {
+  draftArmed = false;
+  if (!appState.chapter || !appState.dirty || !isContentLoaded()) return false;
+  let captured: Captured;
+  try {
+    captured = captureOpenChapter();
+  } catch {
+    return false;
+  }
+  // a save answered meanwhile has moved the base this text stands on
+  captured.baseHash = currentBase(captured.chapterId, captured.baseHash);
+  const written = await saveDraft(draftFieldsOf(captured), currentOwner(), { keepConflict: true }).catch(() => null);
+  return written !== null;
+}
+
+/** chapters whose save is under way, write-ahead included */
+const savesInFlight = new Set<number>();
+/** the chapter whose last save failed: from then on its draft is the flush's to send */
+let refusedChapterId: number | null = null;
+
+/**
+ * The open chapter's draft while the page's own autosave or save will send
+ * it: the flush does not send it and the badge does not count it, so typing
+ * online shows no sync toast, badge or extra request.
+ */
+function isCoveredByEditor(chapterId: number): boolean {
+  return isOpen(chapterId) && appState.dirty && refusedChapterId !== chapterId
+    && (autosaveTimer !== null || savesInFlight.has(chapterId));
 }
 
 export function cancelAutosave(): void {
@@ -219,6 +327,17 @@ function afterSaveEnded(refused?: Captured): void {
   if (!appState.chapter || !appState.dirty || appState.saving) return;
   if (refused && isOpen(refused.chapterId) && editorStillHolds(refused)) return;
   scheduleAutosave();
+}
+
+// a failed save whose text is in no draft: the flush cannot find it, so the save itself is tried again
+let unstoredRetryTimer: ReturnType<typeof setTimeout> | null = null;
+let unstoredRetries = 0;
+
+function scheduleUnstoredRetry(): void {
+  if (unstoredRetryTimer !== null || syncHeld) return;
+  const delay = unstoredRetries === 0 ? FLUSH_DELAY_MS : FLUSH_RETRY_DELAY_MS;
+  unstoredRetries += 1;
+  unstoredRetryTimer = setTimeout(() => { unstoredRetryTimer = null; void saveChapter({ manual: false }); }, delay);
 }
 
 export async function saveChapter(options: { manual?: boolean } = {}): Promise<void> {
@@ -251,9 +370,20 @@ export async function saveChapter(options: { manual?: boolean } = {}): Promise<v
  * Sends one captured save: write-ahead draft, PATCH, then the outcome. Only
  * a still-open chapter has its state changed; toasts show either way.
  */
-async function runCapturedSave(captured: Captured, writeAhead: boolean): Promise<boolean> {
+async function runCapturedSave(captured: Captured, writeAhead: boolean, storedBefore = false): Promise<boolean> {
+  const id = captured.chapterId;
+  savesInFlight.add(id);
+  try {
+    return await sendCapturedSave(captured, writeAhead, storedBefore);
+  } finally {
+    savesInFlight.delete(id);
+  }
+}
+
+async function sendCapturedSave(captured: Captured, writeAhead: boolean, storedBefore: boolean): Promise<boolean> {
   const owner = currentOwner();
-  if (writeAhead) await saveDraft(draftFieldsOf(captured), owner).catch(() => null);
+  let stored = storedBefore;
+  if (writeAhead) stored = (await saveDraft(draftFieldsOf(captured), owner).catch(() => null)) !== null;
   if (isOpen(captured.chapterId)) setSaveState('saving');
   return runContentRequest(captured.chapterId, async () => {
     const sent: Captured = { ...captured, baseHash: currentBase(captured.chapterId, captured.baseHash) };
@@ -261,10 +391,11 @@ async function runCapturedSave(captured: Captured, writeAhead: boolean): Promise
     try {
       answer = await patchContent(sent.chapterId, sent.text, sent.baseHash);
     } catch (err) {
-      await handleSaveFailure(err, owner, sent);
+      if (err instanceof IncompleteAnswer) await learnBaseAfterIncompleteAnswer(sent);
+      await handleSaveFailure(err, owner, sent, stored);
       return false;
     }
-    const newHash = typeof answer.contentHash === 'string' ? answer.contentHash : '';
+    const newHash = answer.contentHash;
     rememberAccepted(sent.chapterId, sent.baseHash, newHash);
     applyAcceptedText(sent, newHash, answer.wordCount);
     applyChapterWordCount(sent.chapterId, sent.projectId, answer.wordCount);
@@ -273,10 +404,10 @@ async function runCapturedSave(captured: Captured, writeAhead: boolean): Promise
         await putTitle(sent.chapterId, sent.title);
       } catch (err) {
         // the text is in, the title is not: the draft stays (on the new base) so the flush sends the title
-        const kept = await settleDraftAfterSuccess(owner, sent, newHash, true);
-        if (!kept) await saveDraft({ ...draftFieldsOf(sent), baseHash: newHash, titleChanged: true }, owner).catch(() => null);
+        const kept = await settleDraftAfterSuccess(owner, sent, newHash, true)
+          || (await saveDraft({ ...draftFieldsOf(sent), baseHash: newHash, titleChanged: true }, owner).catch(() => null)) !== null;
         if (isOpen(sent.chapterId)) appState.dirty = true;
-        await handleSaveFailure(err, owner, { ...sent, baseHash: newHash }, true);
+        await handleSaveFailure(err, owner, { ...sent, baseHash: newHash }, kept, true);
         return false;
       }
       if (isOpen(sent.chapterId) && appState.chapter) appState.chapter.title = sent.title;
@@ -284,7 +415,8 @@ async function runCapturedSave(captured: Captured, writeAhead: boolean): Promise
       renderChapters();
     }
     const handedOver = await settleDraftAfterSuccess(owner, sent, newHash);
-    if (handedOver) scheduleDraftFlush(FLUSH_DELAY_MS);
+    // a newer text the editor still holds is the autosave's; one left behind by a switch is the flush's
+    if (handedOver && !isCoveredByEditor(sent.chapterId)) scheduleDraftFlush(FLUSH_DELAY_MS);
     if (isOpen(sent.chapterId)) { renderConflictBar(); updateStatusbar(); }
     // the badge may still count the draft this save just settled
     await renderOfflineBadge();
@@ -294,6 +426,8 @@ async function runCapturedSave(captured: Captured, writeAhead: boolean): Promise
 
 function applyAcceptedText(sent: Captured, newHash: string, wordCount: unknown): void {
   if (!isOpen(sent.chapterId) || !appState.chapter) return;
+  if (refusedChapterId === sent.chapterId) refusedChapterId = null;
+  unstoredRetries = 0;
   appState.chapterHash = currentBase(sent.chapterId, appState.chapterHash ?? '');
   appState.lastSavedAt = Date.now();
   appState.chapter.contentText = sent.text;
@@ -308,9 +442,16 @@ function applyAcceptedText(sent: Captured, newHash: string, wordCount: unknown):
   }
 }
 
-async function handleSaveFailure(err: unknown, owner: DraftOwner | null, sent: Captured, titleOnly = false): Promise<void> {
+async function handleSaveFailure(err: unknown, owner: DraftOwner | null, sent: Captured, stored: boolean, titleOnly = false): Promise<void> {
   const { action, message } = classifySyncError(err);
   const open = isOpen(sent.chapterId);
+  if (open) refusedChapterId = sent.chapterId;
+  if (isSessionExpiredCode((err as { code?: unknown } | null)?.code)) {
+    // the sign-in notice says what happened; the draft waits for the next sign-in
+    if (open) setSaveState('dirty');
+    if (!stored) scheduleUnstoredRetry();
+    return;
+  }
   if (action === 'conflict') {
     if (!titleOnly) await markConflict(owner, sent);
     if (open) { setSaveState('conflict'); renderConflictBar(); }
@@ -323,8 +464,9 @@ async function handleSaveFailure(err: unknown, owner: DraftOwner | null, sent: C
     showToast(message, 'error', 6000);
   } else {
     if (open) setSaveState('dirty');
-    showToast(MSG_RETRY, 'warning', 5000);
-    scheduleDraftFlush(FLUSH_DELAY_MS);
+    showToast(retryMessage(err, stored), 'warning', 5000);
+    if (stored) scheduleDraftFlush(FLUSH_DELAY_MS);
+    else scheduleUnstoredRetry();
   }
 }
 
@@ -353,7 +495,7 @@ export async function settleOpenChapterBeforeSwitch(): Promise<boolean> {
   const ownsFlag = !appState.saving;
   if (ownsFlag) appState.saving = true;
   let saved = false;
-  const saving = runCapturedSave(captured, false)
+  const saving = runCapturedSave(captured, false, stored !== null)
     .then((ok) => { saved = ok; return ok; })
     .finally(() => { if (ownsFlag) appState.saving = false; afterSaveEnded(saved ? undefined : captured); });
   if (stored) { lastSettled = captured; void saving.catch(() => false); return true; }
@@ -368,13 +510,22 @@ export async function settleOpenChapterBeforeSwitch(): Promise<boolean> {
 let flushTimer: ReturnType<typeof setTimeout> | null = null;
 let flushing = false;
 
+/** set once the sign-in has lapsed: every upload would be refused until the user signs in again */
+let syncHeld = false;
+
+export function holdDraftSync(): void {
+  syncHeld = true;
+  if (flushTimer !== null) { clearTimeout(flushTimer); flushTimer = null; }
+  if (unstoredRetryTimer !== null) { clearTimeout(unstoredRetryTimer); unstoredRetryTimer = null; }
+}
+
 export function scheduleDraftFlush(delay = FLUSH_DELAY_MS): void {
-  if (flushTimer !== null) return;
+  if (flushTimer !== null || syncHeld) return;
   flushTimer = setTimeout(() => { flushTimer = null; void flushPendingDrafts(); }, delay);
 }
 
 export async function flushPendingDrafts(): Promise<void> {
-  if (flushing) return;
+  if (flushing || syncHeld) return;
   flushing = true;
   let synced = 0;
   let failed = 0;
@@ -383,6 +534,7 @@ export async function flushPendingDrafts(): Promise<void> {
     if (!owner) return;
     const drafts = await listPendingDrafts(owner);
     for (const listed of drafts) {
+      if (syncHeld) break;
       const outcome = await runContentRequest(listed.chapterId, () => flushOne(listed.chapterId, owner));
       if (outcome === 'synced') synced += 1;
       else if (outcome === 'failed') failed += 1;
@@ -403,6 +555,7 @@ export async function flushPendingDrafts(): Promise<void> {
 }
 
 async function flushOne(chapterId: number, owner: DraftOwner): Promise<'synced' | 'failed' | 'skipped'> {
+  if (isCoveredByEditor(chapterId)) return 'skipped';
   const draft = await getDraft(chapterId, owner).catch(() => null);
   if (!draft || draft.pending !== true) return 'skipped';
   const sent: Captured = {
@@ -412,10 +565,11 @@ async function flushOne(chapterId: number, owner: DraftOwner): Promise<'synced' 
   let newHash: string;
   try {
     const answer = await patchContent(chapterId, sent.text, sent.baseHash);
-    newHash = typeof answer.contentHash === 'string' ? answer.contentHash : '';
+    newHash = answer.contentHash;
     rememberAccepted(chapterId, sent.baseHash, newHash);
     applyChapterWordCount(chapterId, sent.projectId, answer.wordCount);
   } catch (err) {
+    if (err instanceof IncompleteAnswer) await learnBaseAfterIncompleteAnswer(sent);
     const { action } = classifySyncError(err);
     if (action === 'conflict') await markConflict(owner, sent);
     else if (action === 'gone') await deleteDraft(chapterId, owner).catch(() => false);
@@ -463,7 +617,7 @@ export async function renderOfflineBadge(): Promise<void> {
   } catch {
     return;
   }
-  const banner = pendingDraftsBanner(drafts);
+  const banner = pendingDraftsBanner(drafts.filter((d) => !isCoveredByEditor(d.chapterId)));
   if (!banner) return;
   scroll.querySelector(':scope > .offline-badge')?.remove();
   const badge = makeElement('div', {
@@ -621,6 +775,15 @@ export function resetSavingForTests(): void {
   flushing = false;
   chapterQueues.clear();
   acceptedHashes.clear();
+  if (draftTimer !== null) clearTimeout(draftTimer);
+  draftTimer = null;
+  draftArmed = false;
+  savesInFlight.clear();
+  refusedChapterId = null;
+  if (unstoredRetryTimer !== null) clearTimeout(unstoredRetryTimer);
+  unstoredRetryTimer = null;
+  unstoredRetries = 0;
+  syncHeld = false;
   conflictShownFor = null;
   leaveGuardSkipped = false;
   lastSettled = null;

@@ -158,6 +158,31 @@ export async function passAutosaveDelay(page: Page): Promise<void> {
   await page.evaluate(() => window.tolvi!.api.get('/api/v1/app/auth/profile'));
 }
 
+/** the text of the chapter's offline draft in the page's own database, or null */
+export function draftInPage(page: Page, chapterId: number): Promise<string | null> {
+  return page.evaluate((id) => new Promise<string | null>((resolve) => {
+    const open = indexedDB.open('tolvi-offline', 1);
+    open.onerror = () => resolve(null);
+    open.onsuccess = () => {
+      const db = open.result;
+      if (!db.objectStoreNames.contains('drafts')) { db.close(); resolve(null); return; }
+      const get = db.transaction('drafts', 'readonly').objectStore('drafts').get(id);
+      get.onsuccess = () => { db.close(); resolve((get.result as { contentText?: string } | undefined)?.contentText ?? null); };
+      get.onerror = () => { db.close(); resolve(null); };
+    };
+  }), chapterId);
+}
+
+/** waits until the chapter's draft holds the text (the page writes it shortly after typing) */
+export async function waitForDraft(page: Page, chapterId: number, text: string, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    if ((await draftInPage(page, chapterId)) === text) return;
+    if (Date.now() > end) throw new Error(`the draft of chapter ${chapterId} never held ${JSON.stringify(text)}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
 /** the page's console warnings and errors and its uncaught errors from now on */
 export function watchPageFaults(page: Page): string[] {
   const faults: string[] = [];

@@ -6,7 +6,8 @@ export type EditorChain = ChainedCommands;
 
 export interface InitEditorOptions {
   mount: HTMLElement;
-  onChange: (markdown: string) => void;
+  /** a user edit; the text is read through getMarkdown when it is needed */
+  onChange: () => void;
   onSave: () => void;
 }
 

@@ -59,7 +59,7 @@ export function writeContent(text: string | null | undefined): boolean {
       editorBundle.setMarkdown(value);
       if (!contentLoaded) editorBundle.setEditable(true);
       contentLoaded = true;
-      if (area) area.value = value;
+      if (area) { area.value = value; area.readOnly = false; }
       return true;
     } catch (err) {
       console.warn('[editor] 写入正文失败：', err instanceof Error ? err.message : err);
@@ -67,7 +67,7 @@ export function writeContent(text: string | null | undefined): boolean {
       return false;
     }
   }
-  if (area) area.value = value;
+  if (area) { area.value = value; area.readOnly = false; }
   contentLoaded = true;
   return true;
 }
@@ -75,6 +75,9 @@ export function writeContent(text: string | null | undefined): boolean {
 /** the open chapter is not in the editor (a write failed, or an opening broke off half way) */
 export function markContentUnloaded(): void {
   contentLoaded = false;
+  const area = textarea();
+  // the plain editor shows no text it could be mistaken to hold either
+  if (area) { area.value = ''; area.readOnly = true; }
   const bundle = editorBundle;
   if (richMode && bundle) {
     try { bundle.clearDocument(); } catch { /* nothing more to empty */ }

@@ -24,7 +24,7 @@ beforeEach(() => {
   if (!document.doctype) document.insertBefore(document.implementation.createDocumentType('html', '', ''), document.documentElement);
   document.body.innerHTML = '<div id="mount"></div><div id="modal-root"></div><div id="toast-stack"></div>';
   changes = [];
-  bundle.initEditor({ mount: document.getElementById('mount') as HTMLElement, onChange: (md) => changes.push(md), onSave: () => {} });
+  bundle.initEditor({ mount: document.getElementById('mount') as HTMLElement, onChange: () => changes.push(bundle.getMarkdown()), onSave: () => {} });
 });
 
 afterEach(() => { bundle.destroyEditor(); vi.restoreAllMocks(); });

@@ -12,7 +12,7 @@ const DEFAULT_DEBOUNCE_MS = 150;
 
 let editor: Editor | null = null;
 let pendingReplace: ReturnType<typeof setTimeout> | null = null;
-let changeCallback: ((markdown: string) => void) | null = null;
+let changeCallback: (() => void) | null = null;
 /** set while the bundle itself replaces the document */
 let replacing = false;
 // one conversion per document version: the change handler, word count, status bar and save all read it
@@ -117,7 +117,8 @@ function initEditor(options: InitEditorOptions): Editor {
   }, { capture: true, signal: mountKeys.signal });
   created.on('update', () => {
     if (replacing) return;
-    changeCallback?.(getMarkdown());
+    // no conversion here: whoever needs the text reads it, and the draft write does so when idle
+    changeCallback?.();
   });
   editor = created;
   return created;
