@@ -5,6 +5,9 @@ import { legalRoutes } from './legal.js';
 import { authRoutes } from './auth.js';
 import { projectRoutes } from './projects.js';
 import { chapterRoutes } from './chapters.js';
+import { attachmentRoutes } from './attachments.js';
+import { versionRoutes } from './versions.js';
+import { referenceRoutes } from './references.js';
 
 export const ROUTE_MODULES: RouteModule[] = [
   controlRoutes,
@@ -12,4 +15,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   authRoutes,
   projectRoutes,
   chapterRoutes,
+  attachmentRoutes,
+  versionRoutes,
+  referenceRoutes,
 ];
