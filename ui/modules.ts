@@ -6,3 +6,6 @@ import './workbench.js';
 import './projects.js';
 import './chapters.js';
 import './saving.js';
+import './history.js';
+import './references.js';
+import './attachments.js';
