@@ -37,7 +37,7 @@ async function setup(): Promise<{ s: DevService; token: string; pid: number }> {
 
 async function upload(s: DevService, token: string, path: string, name: string, bytes: Buffer, fields: Record<string, string> = {}): Promise<Env> {
   const form = new FormData();
-  form.append('file', new Blob([bytes]), name);
+  form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>]), name);
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
   const res = await fetch(s.url + API_PREFIX + path, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
   return (await res.json()) as Env;
