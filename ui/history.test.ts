@@ -199,7 +199,7 @@ describe('rollback', () => {
     return { rolling };
   }
 
-  it('saves unsaved edits first, then writes the answered text, hash and saved state; the next save builds on that hash', async () => {
+  it('saves unsaved edits first, then writes the answered text, hash and saved state; the next save builds on that hash, even one seen before', async () => {
     await open(10, { contentText: 'stored', contentHash: 'h0' });
     type('stored and typed');
     const { rolling } = await confirmRollback();
@@ -208,19 +208,20 @@ describe('rollback', () => {
     await settle();
     const post = pending('POST', '/chapters/10/rollback');
     expect(post.body).toEqual({ versionId: 7 });
-    post.resolve({ contentText: 'old version', contentHash: 'h-old', versionNo: 2 });
+    // the restored text is the one the edits started from: its hash is the base that first save moved on from
+    post.resolve({ contentText: 'stored', contentHash: 'h0', versionNo: 2 });
     await settle();
     pending('GET', '/versions').resolve([]);
     await rolling;
-    expect(readContent()).toBe('old version');
-    expect(appState.chapterHash).toBe('h-old');
+    expect(readContent()).toBe('stored');
+    expect(appState.chapterHash).toBe('h0');
     expect(appState.dirty).toBe(false);
     expect(saveStates.at(-1)).toBe('saved');
     expect(toasts()).toContain('已回滚到第 2 版');
-    type('old version, edited');
+    type('stored, edited');
     void saveChapter({ manual: true });
     await settle();
-    expect(pending('PATCH', '/content').body.baseHash).toBe('h-old');
+    expect(pending('PATCH', '/content').body.baseHash).toBe('h0');
   });
 
   it('a save that meets a conflict stops the rollback; the editor keeps its text', async () => {

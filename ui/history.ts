@@ -5,7 +5,7 @@ import { provideHooks } from './boot-hooks.js';
 import { clearChildren, confirmDialog, makeElement, promptDialog, queryOne, showToast } from './kit.js';
 import { appState } from './state.js';
 import { writeContent } from './editor/editor-host.js';
-import { cancelAutosave, saveOpenChapterAndWait } from './saving.js';
+import { adoptServiceHash, cancelAutosave, saveOpenChapterAndWait } from './saving.js';
 import { openChapter } from './chapters.js';
 import { renderPanel, setSaveState, updateWordCount } from './editor/workbench-link.js';
 import { emptyState, errorState, providePanelView, provideWorkbenchParts } from './workbench.js';
@@ -159,7 +159,7 @@ export async function rollbackVersion(version: VersionRecord): Promise<void> {
     await redrawIfShown();
     return;
   }
-  appState.chapterHash = typeof answer.contentHash === 'string' ? answer.contentHash : '';
+  adoptServiceHash(chapter.id, typeof answer.contentHash === 'string' ? answer.contentHash : '');
   appState.dirty = false;
   appState.lastSavedAt = Date.now();
   if (appState.chapter) appState.chapter.contentText = answer.contentText;

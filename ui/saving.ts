@@ -363,6 +363,16 @@ export async function settleOpenChapterBeforeSwitch(): Promise<boolean> {
   return true;
 }
 
+/**
+ * The service replaced the open chapter's text on its own (a rollback): its
+ * answered hash is the base from now on. Hashes remembered from earlier saves
+ * no longer lead anywhere, and a restored text can have an old base's hash.
+ */
+export function adoptServiceHash(chapterId: number, hash: string): void {
+  acceptedHashes.delete(chapterId);
+  if (isOpen(chapterId)) appState.chapterHash = hash;
+}
+
 // ---- a save that others wait for ----
 
 const SAVE_WAIT_STEP_MS = 50;
