@@ -27,7 +27,7 @@ afterAll(async () => { await client?.stop(); });
 describe('uploads in the client', () => {
   it('uploads a PDF reference and shows its status and counts', async () => {
     const page = client.page;
-    await openSeeded([{ title: '第一章', text: '正文' }]);
+    const { projectId } = await openSeeded([{ title: '第一章', text: '正文' }]);
     const pdf = join(files, '深度学习综述.pdf');
     writeFileSync(pdf, makeTestPdf(['Deep learning allows models', 'to learn representations']));
     await showPanelView(page, 'attachments');
@@ -51,6 +51,12 @@ describe('uploads in the client', () => {
     await page.locator('#panel-scroll .attach-row', { hasText: 'scan.pdf' }).locator('button', { hasText: '换文件' }).waitFor();
     expect(await toastTexts(page)).toContain('已上传，但这份文件需要 OCR：没有文字层');
     await shootLibrary(page, 'attachments');
+
+    // bytes the page holds cross the bridge as binary and arrive under their name
+    const answer = await page.evaluate((id) => window.tolvi!.file.uploadAttachmentBytes({
+      projectId: id, name: '笔记.md', bytes: new TextEncoder().encode('# 笔记\n\n要点'), kind: 'REFERENCE',
+    }), projectId);
+    expect(answer).toMatchObject({ ok: true, data: { originalName: '笔记.md', parseStatus: 'DONE', charCount: 5 } });
     expect(faults).toEqual([]);
   });
 
