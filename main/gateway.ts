@@ -37,6 +37,9 @@ let signInGeneration = 0;
 
 export function setFetchFunction(fn: FetchFunction): void { fetchFunction = fn; }
 
+/** a request of its own (uploads) through the same replaceable fetch, without the gateway's headers or refresh */
+export function sendRaw(url: string, init: RequestInit): Promise<Response> { return fetchFunction(url, init); }
+
 export function clientVersion(): string {
   try { return getHost().app.version; } catch { return ''; }
 }

@@ -153,6 +153,11 @@ describe('openModal', () => {
     expect(handle.modal.querySelector('.modal-footer')).toBeNull();
     expect(handle.modal.style.width).toBe('420px');
   });
+
+  it('keeps a width above the sheet cap of 560 px, within the window', () => {
+    const handle = openModal({ title: 't', width: 720 });
+    expect(handle.modal.style.maxWidth).toBe('min(720px, calc(100vw - 48px))');
+  });
 });
 
 describe('confirmDialog', () => {
@@ -230,6 +235,17 @@ describe('promptDialog', () => {
     const answer = promptDialog({ title: 't', value: 'x' });
     pressMask();
     await expect(answer).resolves.toBeNull();
+  });
+
+  it.each([
+    ['an empty confirm', () => { input().value = '  '; footerButton('确定').click(); }, ''],
+    ['Enter on an empty text', () => { input().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })); }, ''],
+    ['取消', () => footerButton('取消').click(), null],
+    ['a mask press', () => pressMask(), null],
+  ])('with emptyAnswer, %s answers %j', async (_name, act, expected) => {
+    const answer = promptDialog({ title: 't', emptyAnswer: true });
+    act();
+    await expect(answer).resolves.toBe(expected);
   });
 });
 

@@ -146,7 +146,12 @@ export function openModal(options: ModalOptions = {}): ModalHandle {
     bodyElement,
     footer.length ? makeElement('div', { class: 'modal-footer' }, footer) : null,
   ]);
-  if (width !== undefined && width !== null && width !== '') modal.style.width = typeof width === 'number' ? `${width}px` : width;
+  if (width !== undefined && width !== null && width !== '') {
+    const size = typeof width === 'number' ? `${width}px` : width;
+    modal.style.width = size;
+    // a dialog asked for wider than the sheet's default cap keeps its width, within the window
+    modal.style.maxWidth = `min(${size}, calc(100vw - 48px))`;
+  }
   const mask = makeElement('div', { class: 'modal-mask' }, modal);
   mask.addEventListener('mousedown', (event) => {
     if (dismissible && event.target === mask) close();
@@ -191,10 +196,12 @@ export interface PromptOptions {
   value?: string;
   placeholder?: string;
   confirmText?: string;
+  /** true: a confirmed empty text answers "" instead of null, so that only a cancel answers null */
+  emptyAnswer?: boolean;
 }
 
 export function promptDialog(options: PromptOptions = {}): Promise<string | null> {
-  const { title = '', label, value = '', placeholder = '', confirmText = '确定' } = options;
+  const { title = '', label, value = '', placeholder = '', confirmText = '确定', emptyAnswer = false } = options;
   return new Promise((resolve) => {
     let answered = false;
     const input = makeElement('input', { type: 'text', class: 'input', spellcheck: 'false', autocomplete: 'off', placeholder });
@@ -203,7 +210,7 @@ export function promptDialog(options: PromptOptions = {}): Promise<string | null
       if (answered) return;
       answered = true;
       const trimmed = text === null ? '' : text.trim();
-      resolve(trimmed ? trimmed : null);
+      resolve(trimmed || (emptyAnswer && text !== null) ? trimmed : null);
       handle.close();
     };
     input.addEventListener('keydown', (event) => {

@@ -8,3 +8,6 @@ import './chapters.js';
 import './saving.js';
 import './update-dialog.js';
 import './session-lapse.js';
+import './history.js';
+import './references.js';
+import './attachments.js';

@@ -505,6 +505,52 @@ export async function settleOpenChapterBeforeSwitch(): Promise<boolean> {
   return true;
 }
 
+/**
+ * The service replaced the open chapter's text on its own (a rollback): its
+ * answered hash is the base from now on. Hashes remembered from earlier saves
+ * no longer lead anywhere, and a restored text can have an old base's hash.
+ */
+export function adoptServiceHash(chapterId: number, hash: string): void {
+  acceptedHashes.delete(chapterId);
+  if (isOpen(chapterId)) appState.chapterHash = hash;
+}
+
+// ---- a save that others wait for ----
+
+const SAVE_WAIT_STEP_MS = 50;
+
+/**
+ * Saves the open chapter now and answers true once the service holds its
+ * text; a chapter without unsaved edits answers true at once. A save already
+ * under way is waited for first. A failed or refused save answers false after
+ * the save has shown its own message.
+ */
+export async function saveOpenChapterAndWait(): Promise<boolean> {
+  while (appState.saving) await new Promise((resolve) => setTimeout(resolve, SAVE_WAIT_STEP_MS));
+  if (!appState.chapter) return false;
+  if (!appState.dirty) return true;
+  if (!isContentLoaded()) { showToast(WRITE_FAILED_MESSAGE, 'error', 6000); return false; }
+  cancelAutosave();
+  appState.saving = true;
+  let captured: Captured;
+  try {
+    captured = captureOpenChapter();
+  } catch (err) {
+    appState.saving = false;
+    console.warn('[editor] 读取正文失败，本次没有保存：', err instanceof Error ? err.message : err);
+    showToast(MSG_READ_FAILED, 'error', 5000);
+    return false;
+  }
+  let saved = false;
+  try {
+    saved = await runCapturedSave(captured, true);
+  } finally {
+    appState.saving = false;
+    afterSaveEnded(saved ? undefined : captured);
+  }
+  return saved;
+}
+
 // ---- the flush ----
 
 let flushTimer: ReturnType<typeof setTimeout> | null = null;
@@ -696,6 +742,8 @@ export async function keepLocalVersion(chapterId: number): Promise<void> {
     return;
   }
   if (!isOpen(chapterId)) return;
+  await snapshotServiceText(chapterId);
+  if (!isOpen(chapterId) || appState.saving) return;
   cancelAutosave();
   appState.saving = true;
   let refused: Captured | undefined;
@@ -713,6 +761,15 @@ export async function keepLocalVersion(chapterId: number): Promise<void> {
   } finally {
     appState.saving = false;
     afterSaveEnded(refused);
+  }
+}
+
+/** the service's text is kept as a version before the local one replaces it; best effort */
+async function snapshotServiceText(chapterId: number): Promise<void> {
+  try {
+    await apiClient.post(`/api/v1/app/chapters/${idSegment(chapterId)}/versions`, { label: '保留本地版本前' });
+  } catch (err) {
+    console.warn('[快照] 保留本地版本前的快照失败：', err instanceof Error ? err.message : err);
   }
 }
 

@@ -39,6 +39,34 @@ function tables(state: DevState): ChapterTables {
   return state.bag<ChapterTables>('chapters', () => ({ rows: new Map() }));
 }
 
+type SavedListener = (row: ChapterRow) => void;
+
+/** versions follow content saves */
+export function onChapterContentSaved(state: DevState, listener: SavedListener): void {
+  state.bag<SavedListener[]>('chapters.saved', () => []).push(listener);
+}
+
+/** the live chapter of this user in a live project, or the refusal the client reads as a gone chapter */
+export function requireChapter(state: DevState, userId: number, id: unknown): { row: ChapterRow; project: ProjectRow } {
+  const row = tables(state).rows.get(Number(id));
+  if (!row || row.deleted || row.ownerId !== userId) throw new HttpError(CHAPTER_GONE_CODE, '章节不存在或已删除');
+  return { row, project: requireProject(state, userId, row.projectId) };
+}
+
+/** stores a new text with its hash, count and times; listeners hear of it unless told otherwise */
+export function writeChapterText(state: DevState, row: ChapterRow, project: ProjectRow, text: string, json: string | null, announce = true): void {
+  const now = Date.now();
+  row.contentText = text;
+  row.contentJson = json;
+  row.contentHash = hashText(text);
+  if (text) row.hadContent = true;
+  row.wordCount = countWords(text);
+  row.lastEditAt = now;
+  row.updateTime = new Date(now).toISOString();
+  refreshTotals(state, project);
+  if (announce) for (const listener of state.bag<SavedListener[]>('chapters.saved', () => [])) listener(row);
+}
+
 export function hashText(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
@@ -113,11 +141,7 @@ export const chapterRoutes: RouteModule = {
     });
 
     /** the live chapter of this user in a live project */
-    const ownChapter = (userId: number, id: unknown): { row: ChapterRow; project: ProjectRow } => {
-      const row = t.rows.get(Number(id));
-      if (!row || row.deleted || row.ownerId !== userId) throw new HttpError(CHAPTER_GONE_CODE, '章节不存在或已删除');
-      return { row, project: requireProject(state, userId, row.projectId) };
-    };
+    const ownChapter = (userId: number, id: unknown): { row: ChapterRow; project: ProjectRow } => requireChapter(state, userId, id);
     const parentInProject = (projectId: number, parentId: number | null): void => {
       if (parentId === null) return;
       const parent = t.rows.get(parentId);
@@ -224,15 +248,7 @@ export const chapterRoutes: RouteModule = {
       // an empty base is a first save only; after that it would skip the conflict check
       const stale = base ? base !== row.contentHash : row.hadContent;
       if (stale) throw new HttpError(CONTENT_CONFLICT_CODE, '正文已在别处被修改');
-      const now = Date.now();
-      row.contentText = text;
-      row.contentJson = typeof json === 'string' ? json : null;
-      row.contentHash = hashText(text);
-      if (text) row.hadContent = true;
-      row.wordCount = countWords(text);
-      row.lastEditAt = now;
-      row.updateTime = new Date(now).toISOString();
-      refreshTotals(state, project);
+      writeChapterText(state, row, project, text, typeof json === 'string' ? json : null);
       state.count('chapters.content.saved');
       return { contentHash: row.contentHash, wordCount: row.wordCount };
     });

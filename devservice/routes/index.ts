@@ -6,6 +6,9 @@ import { authRoutes } from './auth.js';
 import { projectRoutes } from './projects.js';
 import { chapterRoutes } from './chapters.js';
 import { updateRoutes } from './update.js';
+import { attachmentRoutes } from './attachments.js';
+import { versionRoutes } from './versions.js';
+import { referenceRoutes } from './references.js';
 
 export const ROUTE_MODULES: RouteModule[] = [
   controlRoutes,
@@ -14,4 +17,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   projectRoutes,
   chapterRoutes,
   updateRoutes,
+  attachmentRoutes,
+  versionRoutes,
+  referenceRoutes,
 ];
