@@ -2,7 +2,8 @@
 import { isRecord } from './args.js';
 import { extractPdf } from './extract-pdf.js';
 import { listFiles } from './list-files.js';
-import { crossrefSearch, exportDocx } from './pending-tools.js';
+import { crossrefSearch } from './crossref.js';
+import { exportDocx } from './pending-tools.js';
 import { readText } from './read-text.js';
 import { searchText } from './search-text.js';
 import type { LocalToolContext, ToolHandler, ToolResult } from './types.js';
