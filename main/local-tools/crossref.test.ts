@@ -141,6 +141,11 @@ describe('field readers', () => {
     ['<jats:p>Community</jats:p>\n\n<jats:p>governance</jats:p>', undefined, 'Community governance'],
     ['a &amp; b\u3000 <i>c</i>d', undefined, 'a &amp; b c d'],
     ['1 < 2', undefined, '1 < 2'],
+    ['a<b>c<d', undefined, 'a c<d'],
+    ['<p>\u00a0 x\ufeff</p>\n<p>y <z</p>', undefined, 'x y'],
+    [`<p>${'ab '.repeat(50)}</p>`, 10, 'ab ab ab a…'],
+    [`${'x'.repeat(10)}<p>more</p>`, 10, 'xxxxxxxxxx…'],
+    [`${'x'.repeat(10)}<p> </p>`, 10, 'xxxxxxxxxx'],
     ['x'.repeat(1000), 100, `${'x'.repeat(100)}…`],
     [null, undefined, ''], ['', undefined, ''], ['<jats:p></jats:p> <br/>', undefined, ''],
   ])('abstract of %j', (raw, maxChars, expected) => {

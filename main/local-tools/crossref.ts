@@ -169,14 +169,47 @@ export function crossrefYear(item: unknown): number | null {
   return null;
 }
 
-// One pass: a run of tags and white space becomes one space, which is what replacing
-// each tag by a space and then collapsing white space gives.
-const TAGS_AND_SPACE = /(?:<[^>]*>|\s)+/g;
+/** white space as a regular expression's \s counts it */
+function isSpace(c: number): boolean {
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
+  if (c < 0xa0) return false;
+  return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029
+    || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+}
 
+/**
+ * Tags become spaces, runs of white space one space, the ends are trimmed, and the text is
+ * cut. One scan that stops once the cut is certain: abstracts are long and only the
+ * start is kept, and this runs for every work of every search.
+ */
 export function crossrefAbstract(raw: unknown, maxChars: number = ABSTRACT_MAX_CHARS): string {
   if (typeof raw !== 'string' || raw === '') return '';
-  const text = raw.replace(TAGS_AND_SPACE, ' ').trim();
-  return text.length > maxChars ? `${text.slice(0, maxChars)}…` : text;
+  const n = raw.length;
+  let out = '';
+  let gap = false;
+  let tagsEnded = false;
+  let i = 0;
+  while (i < n && out.length <= maxChars) {
+    const c = raw.charCodeAt(i);
+    if (c === 60 && !tagsEnded) {
+      const close = raw.indexOf('>', i + 1);
+      if (close >= 0) { gap = true; i = close + 1; continue; }
+      // no ">" anywhere after: from here on "<" is plain text
+      tagsEnded = true;
+    }
+    if (isSpace(c)) { gap = true; i++; continue; }
+    let end = i + 1;
+    while (end < n) {
+      const d = raw.charCodeAt(end);
+      if (isSpace(d) || (d === 60 && !tagsEnded)) break;
+      end++;
+    }
+    if (gap && out !== '') out += ' ';
+    gap = false;
+    out += raw.slice(i, end);
+    i = end;
+  }
+  return out.length > maxChars ? `${out.slice(0, maxChars)}…` : out;
 }
 
 function citedByOf(value: unknown): number | null {
