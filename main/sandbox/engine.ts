@@ -25,7 +25,9 @@ let generation = 0;
 
 async function loadEngine(): Promise<Engine> {
   const memory = new WebAssembly.Memory({ initial: INITIAL_PAGES, maximum: MAXIMUM_PAGES });
-  const module = await newQuickJSWASMModule(newVariant(RELEASE_SYNC, { wasmMemory: memory }));
+  // the engine's own complaints (an abort, say) go to the log under the sandbox's tag
+  const emscriptenModule = { wasmMemory: memory, printErr: (text: string) => console.warn('[Sandbox]', text) };
+  const module = await newQuickJSWASMModule(newVariant(RELEASE_SYNC, { wasmMemory: memory, emscriptenModule }));
   const engine = new Engine(module, memory);
   current = engine;
   generation++;
