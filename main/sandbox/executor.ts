@@ -40,6 +40,7 @@ export class SandboxExecutor {
     const heapBefore = process.memoryUsage().heapUsed;
     const elapsed = (): number => Math.round(performance.now() - started);
     try {
+      if (typeof code !== 'string') return { success: false, error: { message: '脚本代码必须是文本', name: 'TypeError', stack: '' }, metrics: { executionTimeMs: elapsed() } };
       const outcome = await runScript({
         code, args, helpers: this.buildContext(ctx), allowedModules: this.allowedModules, timeoutMs: this.timeout,
       });
