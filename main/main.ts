@@ -8,6 +8,7 @@ import { buildCsp, cspLogLine } from './csp.js';
 import { apiFetch } from './gateway.js';
 import { getHost, getMainWindow, sendToPage, setHost } from './host.js';
 import { registerIpc } from './ipc.js';
+import { applyCrossrefSettings } from './local-tools/crossref-settings.js';
 import { installAppMenu } from './menu.js';
 import { stopRun } from './pending.js';
 import { APP_SCHEME, createSchemeHandler } from './scheme.js';
@@ -35,6 +36,7 @@ const isDev = argv.includes('--dev') || !host.app.isPackaged;
 const isMac = host.app.platform === 'darwin';
 
 host.scheme.registerPrivileged(APP_SCHEME);
+applyCrossrefSettings(process.env, isDev);
 setConfigDir(host.app.paths.userData);
 setSecretStore(host.safeStorage);
 

@@ -17,7 +17,7 @@ service.stdout.on('data', (chunk) => {
     started = true;
     const client = spawn(process.execPath, [join(ROOT, 'dist', 'main.mjs'), '--dev', ...process.argv.slice(2)], {
       stdio: 'inherit',
-      env: { ...process.env, TOLVI_API_BASE: `http://127.0.0.1:${PORT}` },
+      env: { ...process.env, TOLVI_API_BASE: `http://127.0.0.1:${PORT}`, TOLVI_CROSSREF_API: `http://127.0.0.1:${PORT}/crossref/works` },
     });
     client.on('exit', (code) => { service.kill('SIGTERM'); process.exit(code ?? 0); });
   }

@@ -20,6 +20,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startDevService, type DevService, type DevServiceOptions } from '../devservice/index.js';
+import { CROSSREF_WORKS_PATH } from '../devservice/routes/crossref.js';
 import type { MessageBoxResult, OpenDialogResult, SaveDialogResult } from '../platform/api.js';
 import { APP_ORIGIN } from '../platform/origin.js';
 import {
@@ -166,6 +167,7 @@ export async function startClient(options: StartClientOptions = {}): Promise<Cli
     TEMP: tmp,
     TMP: tmp,
     TOLVI_API_BASE: service.url,
+    TOLVI_CROSSREF_API: `${service.url}${CROSSREF_WORKS_PATH}`,
     TOLVI_HEADLESS: options.headless === false ? '0' : '1',
     [TEST_HOOKS_ENV]: hooksDir,
   };

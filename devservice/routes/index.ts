@@ -9,6 +9,7 @@ import { updateRoutes } from './update.js';
 import { attachmentRoutes } from './attachments.js';
 import { versionRoutes } from './versions.js';
 import { referenceRoutes } from './references.js';
+import { crossrefRoutes } from './crossref.js';
 
 export const ROUTE_MODULES: RouteModule[] = [
   controlRoutes,
@@ -20,4 +21,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   attachmentRoutes,
   versionRoutes,
   referenceRoutes,
+  crossrefRoutes,
 ];

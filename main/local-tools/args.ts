@@ -16,11 +16,16 @@ export function argOf(args: unknown, ...names: string[]): unknown {
   return undefined;
 }
 
+/** the number a value converts to: numeric text converts, a missing value or blank text does not (NaN) */
+export function numberOf(value: unknown): number {
+  if (value === undefined || value === null) return NaN;
+  if (typeof value === 'string' && value.trim() === '') return NaN;
+  return Number(value);
+}
+
 /** a number floored and clamped; a value that does not convert gives the fallback unclamped */
 export function intOf(value: unknown, fallback: number, min: number, max: number): number {
-  if (value === undefined || value === null) return fallback;
-  if (typeof value === 'string' && value.trim() === '') return fallback;
-  const n = Number(value);
+  const n = numberOf(value);
   if (!Number.isFinite(n)) return fallback;
   return Math.min(max, Math.max(min, Math.floor(n)));
 }

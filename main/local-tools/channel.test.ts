@@ -63,8 +63,8 @@ describe('tool:execute', () => {
   it('answers failures and the Crossref answer as bridge results', async () => {
     writeConfig({ autoAllowLocalTool: true });
     await expect(call({ toolCode: 'local.nope' })).resolves.toMatchObject({ ok: false, message: expect.stringContaining('本地不支持的工具：local.nope。') });
-    await expect(call({ toolCode: 'local.crossref_search', args: { query: 'x' } }))
-      .resolves.toEqual({ ok: true, data: { error: 'NETWORK_UNAVAILABLE', message: '当前环境不支持网络请求，无法检索 Crossref' } });
+    await expect(call({ toolCode: 'local.crossref_search', args: {} }))
+      .resolves.toEqual({ ok: true, data: { error: 'INVALID_ARGUMENT', message: '缺少检索式 query' } });
     await expect(call(null)).resolves.toMatchObject({ ok: false });
   });
 });

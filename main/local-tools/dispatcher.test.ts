@@ -27,9 +27,9 @@ describe('execute', () => {
     await expect(execute('/', 'local.read_text', 'not a record')).rejects.toThrow('缺少 path（要读的文件路径');
   });
 
-  it('the tools still to come answer as a client without them', async () => {
-    await expect(execute('', 'local.crossref_search', { query: '社区治理' }))
-      .resolves.toEqual({ error: 'NETWORK_UNAVAILABLE', message: '当前环境不支持网络请求，无法检索 Crossref' });
+  it('the Crossref search needs no workspace; the Word export answers as a client without it', async () => {
+    await expect(execute('', 'local.crossref_search', { query: ' ' }))
+      .resolves.toEqual({ error: 'INVALID_ARGUMENT', message: '缺少检索式 query' });
     await expect(execute('', 'local.export_docx', {})).rejects.toThrow('未授权工作区目录，请先在设置中选择论文资料文件夹');
     const sb = makeSandbox();
     try {

@@ -2,8 +2,10 @@
 import { isRecord } from './args.js';
 import { extractPdf } from './extract-pdf.js';
 import { listFiles } from './list-files.js';
-import { crossrefSearch, exportDocx } from './pending-tools.js';
+import { crossrefSearch } from './crossref.js';
+import { exportDocx } from './pending-tools.js';
 import { readText } from './read-text.js';
+import { executeSandboxTool } from './sandbox-tool.js';
 import { searchText } from './search-text.js';
 import type { LocalToolContext, ToolHandler, ToolResult } from './types.js';
 import { formatUnsupportedTool } from './unsupported.js';
@@ -29,10 +31,16 @@ export async function execute(
   toolCode: string,
   args?: unknown,
   ctx?: LocalToolContext,
-): Promise<ToolResult> {
+): Promise<ToolResult | null> {
   // own keys only: "constructor" or "__proto__" must not reach a prototype function
   const handler = typeof toolCode === 'string' && Object.hasOwn(HANDLERS, toolCode) ? HANDLERS[toolCode] : undefined;
-  if (handler === undefined) throw new Error(formatUnsupportedTool(String(toolCode)));
   const root = typeof workspaceRoot === 'string' ? workspaceRoot : undefined;
-  return handler(root, isRecord(args) ? args : {}, ctx ?? {});
+  const context = ctx ?? {};
+  if (handler !== undefined) return handler(root, isRecord(args) ? args : {}, context);
+  // a built-in tool always wins over a service definition of the same code
+  const definition = isRecord(context.toolDefinition) ? context.toolDefinition : undefined;
+  if (definition?.executorType === 'SANDBOX') {
+    return executeSandboxTool(root, String(toolCode), definition, args === undefined ? {} : args, context);
+  }
+  throw new Error(formatUnsupportedTool(String(toolCode)));
 }

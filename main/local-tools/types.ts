@@ -1,3 +1,4 @@
+import type { ToolDefinition } from '../sandbox/types.js';
 import type { ToolArgs } from './args.js';
 
 /** what a caller hands every tool call */
@@ -6,6 +7,11 @@ export interface LocalToolContext {
   fetchDocument?: () => Promise<unknown>;
   /** absolute folder for overwrite backups; without it an overwrite is refused */
   backupRoot?: string;
+  /** a service-defined tool; neither caller hands one over yet */
+  toolDefinition?: ToolDefinition;
+  /** handed to service-defined tools */
+  userId?: unknown;
+  projectId?: unknown;
 }
 
 /** a refused or failed tool as the service receives it */

@@ -20,6 +20,16 @@ export interface WriteTextResult {
 
 export const OVERWRITE_HINT = '原文件已备份到 backup 路径。若用户想还原，让他把这个备份文件复制回原位置即可。请在回复里告知用户：改了哪个文件、原文件备份在哪。';
 
+export const NO_BACKUP_MESSAGE = '覆盖写入必须先备份，但本次调用没有提供备份目录（客户端版本可能过旧，请更新）';
+
+export function formatScaffoldRefusal(seg: string): string {
+  return `不能写入「${seg}」目录：它是工程脚手架（依赖/构建产物/版本库），不该由 AI 改。请换一个位置，例如 docs/ 或工作区根目录。`;
+}
+
+export function formatDirectoryRefusal(rel: string): string {
+  return `「${rel}」是目录，不能当文件写`;
+}
+
 /** the backup folder's stamp: UTC ISO time with ":" and "." made "-" */
 export function formatBackupStamp(now: Date): string {
   return now.toISOString().replace(/[:.]/g, '-');
@@ -39,9 +49,7 @@ export function writeText(workspaceRoot: string | undefined, args: ToolArgs, ctx
   const rel = path.relative(realRoot, file);
   if (rel === '') throw new Error('path 必须是工作区里的一个文件路径，不能是工作区根目录本身');
   const seg = findScaffoldSegment(realRoot, file);
-  if (seg !== undefined) {
-    throw new Error(`不能写入「${seg}」目录：它是工程脚手架（依赖/构建产物/版本库），不该由 AI 改。请换一个位置，例如 docs/ 或工作区根目录。`);
-  }
+  if (seg !== undefined) throw new Error(formatScaffoldRefusal(seg));
   const ext = extOf(path.basename(file));
   const advice = BINARY_EXT_HINT.get(ext);
   if (advice !== undefined) throw new Error(`不能写入 ${ext} 文件：它需要专门的生成器（${advice}）`);
@@ -55,7 +63,7 @@ export function writeText(workspaceRoot: string | undefined, args: ToolArgs, ctx
   } catch {
     existing = undefined;
   }
-  if (existing?.isDirectory()) throw new Error(`「${rel}」是目录，不能当文件写`);
+  if (existing?.isDirectory()) throw new Error(formatDirectoryRefusal(rel));
   const lines = splitLines(content).length;
 
   if (existing === undefined) {
@@ -67,9 +75,7 @@ export function writeText(workspaceRoot: string | undefined, args: ToolArgs, ctx
     throw new Error(`「${rel}」已存在（${kbOf(existing.size)} KB）。不覆盖是默认行为：请换一个文件名；确实要改这个文件就再调一次并显式传 overwrite=true（客户端会先备份原文件）。`);
   }
   const backupRoot = ctx.backupRoot;
-  if (typeof backupRoot !== 'string' || backupRoot === '') {
-    throw new Error('覆盖写入必须先备份，但本次调用没有提供备份目录（客户端版本可能过旧，请更新）');
-  }
+  if (typeof backupRoot !== 'string' || backupRoot === '') throw new Error(NO_BACKUP_MESSAGE);
   const backup = buildBackupPath(backupRoot, rel, new Date());
   mkdirSync(path.dirname(backup), { recursive: true });
   copyFileSync(file, backup);
