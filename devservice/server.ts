@@ -244,7 +244,7 @@ export async function startDevServiceWith(modules: RouteModule[], options: DevSe
     };
     try {
       const out = await found.route.handler(ctx);
-      if (res.writableEnded || res.headersSent) return;
+      if (res.writableEnded || res.headersSent || req.socket.destroyed) return;
       sendJson(res, 200, isEnvelope(out) ? out : ok(out));
     } catch (err) {
       if (res.headersSent) { res.destroy(); return; }

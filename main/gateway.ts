@@ -37,6 +37,9 @@ let signInGeneration = 0;
 
 export function setFetchFunction(fn: FetchFunction): void { fetchFunction = fn; }
 
+/** the same replaceable fetch, for a request that builds its own headers (the run stream) */
+export function sendRequest(url: string, init: RequestInit): Promise<Response> { return fetchFunction(url, init); }
+
 export function clientVersion(): string {
   try { return getHost().app.version; } catch { return ''; }
 }

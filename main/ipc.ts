@@ -5,6 +5,7 @@ import { readConfig, toConfigView, writeConfig } from './config.js';
 import { getHost, getMainWindow } from './host.js';
 import { TOOL_HANDLERS } from './local-tools/index.js';
 import { notOpen, PENDING_HANDLERS } from './pending.js';
+import { RUN_HANDLERS } from './run/index.js';
 import type { AppInfo, LocalConfig, LocalConfigView, WindowState } from './types.js';
 import { backgroundFor, readWindowState } from './window.js';
 
@@ -89,7 +90,7 @@ function localHandlers(options: IpcOptions): ChannelHandlers {
 
 /** a channel that no table answers is not open yet */
 export function resolveHandlers(options: IpcOptions): Array<[RequestChannel, ChannelHandler]> {
-  const handlers: ChannelHandlers = { ...PENDING_HANDLERS, ...TOOL_HANDLERS, ...AUTH_HANDLERS, ...localHandlers(options) };
+  const handlers: ChannelHandlers = { ...PENDING_HANDLERS, ...RUN_HANDLERS, ...TOOL_HANDLERS, ...AUTH_HANDLERS, ...localHandlers(options) };
   return REQUEST_CHANNELS.map((channel) => [channel, handlers[channel] ?? notOpen]);
 }
 

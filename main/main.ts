@@ -8,7 +8,7 @@ import { buildCsp, cspLogLine } from './csp.js';
 import { getHost, getMainWindow, sendToPage, setHost } from './host.js';
 import { registerIpc } from './ipc.js';
 import { installAppMenu } from './menu.js';
-import { stopRun } from './pending.js';
+import { stopRun } from './run/index.js';
 import { APP_SCHEME, createSchemeHandler } from './scheme.js';
 import { backgroundFor, createWindow } from './window.js';
 

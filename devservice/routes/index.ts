@@ -5,6 +5,7 @@ import { legalRoutes } from './legal.js';
 import { authRoutes } from './auth.js';
 import { projectRoutes } from './projects.js';
 import { chapterRoutes } from './chapters.js';
+import { runRoutes } from './runs.js';
 
 export const ROUTE_MODULES: RouteModule[] = [
   controlRoutes,
@@ -12,4 +13,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   authRoutes,
   projectRoutes,
   chapterRoutes,
+  runRoutes,
 ];
