@@ -63,14 +63,21 @@ function emit(row: RunRow, event: string, data: unknown, given?: string | null):
   return writeAll(row, text);
 }
 
+/** resets the connection once what was written has left, so a half frame arrives before the cut */
+function cutWhenFlushed(res: ServerResponse): void {
+  const socket = res.socket;
+  if (!socket) return;
+  const tick = (): void => {
+    if (socket.destroyed || socket.writableLength === 0) socket.destroy();
+    else setTimeout(tick, 1);
+  };
+  tick();
+}
+
 function destroyLive(row: RunRow, partial?: string): void {
   for (const res of row.live) {
-    if (!partial) {
-      res.socket?.destroy();
-      continue;
-    }
-    // let the half frame leave before the reset
-    res.write(partial, () => res.socket?.destroy());
+    if (partial) res.write(partial);
+    cutWhenFlushed(res);
   }
   row.live.clear();
 }
