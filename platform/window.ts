@@ -13,6 +13,10 @@ import { buildPageScript } from './page-script.js';
 
 /** the DevTools protocol has no window move or state events */
 const BOUNDS_POLL_MS = 250;
+/** messages per page call: a long run stream goes over in lists, without one long page task */
+const MAX_DELIVERY_BATCH = 2000;
+
+interface DeliverySlot { handle: Promise<string | null>; queue: string[]; sending: boolean }
 
 export interface WindowDeps {
   id: number;
@@ -63,8 +67,8 @@ export class AppWindow implements HostWindow {
   private readonly events = new EventEmitter();
   private readonly pageEvents = new EventEmitter();
   private readonly contexts = new Map<number, ContextInfo>();
-  /** per app context: the host's handle on the page's deliver function, and the send queue */
-  private readonly delivery = new Map<number, { handle: Promise<string | null>; tail: Promise<void> }>();
+  /** per app context: the host's handle on the page's deliver function, and the messages waiting for it */
+  private readonly delivery = new Map<number, DeliverySlot>();
   private readonly abortedUrls = new Set<string>();
   /** answered "no such file" by the scheme: reported as ERR_FILE_NOT_FOUND */
   private readonly missingUrls = new Set<string>();
@@ -192,7 +196,7 @@ export class AppWindow implements HostWindow {
         return null;
       }
     })();
-    this.delivery.set(contextId, { handle, tail: Promise.resolve() });
+    this.delivery.set(contextId, { handle, queue: [], sending: false });
   }
 
   private async answer(contextId: number, m: BindingMessage): Promise<void> {
@@ -206,6 +210,7 @@ export class AppWindow implements HostWindow {
     this.deliverTo(contextId, reply);
   }
 
+  /** queued in order; what queues while one call is under way goes in the next, as one list */
   private deliverTo(contextId: number, message: Record<string, unknown>): void {
     const slot = this.delivery.get(contextId);
     if (!slot || this.destroyed) return;
@@ -213,13 +218,25 @@ export class AppWindow implements HostWindow {
     try { text = JSON.stringify(message); } catch (err) {
       text = JSON.stringify({ k: 'r', id: message['id'], ok: false, message: String(err) });
     }
-    slot.tail = slot.tail.then(async () => {
+    slot.queue.push(text);
+    if (!slot.sending) void this.flushDelivery(slot);
+  }
+
+  private async flushDelivery(slot: DeliverySlot): Promise<void> {
+    slot.sending = true;
+    try {
       const objectId = await slot.handle;
-      if (!objectId || this.destroyed) return;
-      await this.d.session.send('Runtime.callFunctionOn', {
-        objectId, functionDeclaration: 'function (m) { this(m); }', arguments: [{ value: text }],
-      }).catch(() => {});
-    });
+      while (slot.queue.length > 0) {
+        if (!objectId || this.destroyed) { slot.queue.length = 0; return; }
+        const batch = slot.queue.splice(0, MAX_DELIVERY_BATCH);
+        const text = batch.length === 1 ? batch[0]! : '[' + batch.join(',') + ']';
+        await this.d.session.send('Runtime.callFunctionOn', {
+          objectId, functionDeclaration: 'function (m) { this(m); }', arguments: [{ value: text }],
+        }).catch(() => {});
+      }
+    } finally {
+      slot.sending = false;
+    }
   }
 
   private appContextId(): number | undefined {
