@@ -6,6 +6,7 @@ import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type {
   ConsoleMessage, HostDialogs, HostPage, HostWindow, LoadFailure, SchemeHandler, WindowBounds, WindowEvent,
 } from './api.js';
+import { createDeliveryQueue, type DeliveryQueue } from './delivery.js';
 import { encodeBinary, type IpcRegistry } from './ipc.js';
 import { mapNetError } from './net-errors.js';
 import { APP_ORIGIN, isAppOrigin, toAppUrl, toOriginUrl } from './origin.js';
@@ -13,10 +14,6 @@ import { buildPageScript } from './page-script.js';
 
 /** the DevTools protocol has no window move or state events */
 const BOUNDS_POLL_MS = 250;
-/** messages per page call: a long run stream goes over in lists, without one long page task */
-const MAX_DELIVERY_BATCH = 2000;
-
-interface DeliverySlot { handle: Promise<string | null>; queue: string[]; sending: boolean }
 
 export interface WindowDeps {
   id: number;
@@ -67,8 +64,8 @@ export class AppWindow implements HostWindow {
   private readonly events = new EventEmitter();
   private readonly pageEvents = new EventEmitter();
   private readonly contexts = new Map<number, ContextInfo>();
-  /** per app context: the host's handle on the page's deliver function, and the messages waiting for it */
-  private readonly delivery = new Map<number, DeliverySlot>();
+  /** per app context: the messages on their way to the page's deliver function */
+  private readonly delivery = new Map<number, DeliveryQueue>();
   private readonly abortedUrls = new Set<string>();
   /** answered "no such file" by the scheme: reported as ERR_FILE_NOT_FOUND */
   private readonly missingUrls = new Set<string>();
@@ -187,7 +184,12 @@ export class AppWindow implements HostWindow {
 
   private grabDeliver(contextId: number): void {
     const { session } = this.d;
-    const handle = (async () => {
+    const queue = createDeliveryQueue(
+      (objectId, text) => session.send('Runtime.callFunctionOn', { objectId, functionDeclaration: 'function (m) { this(m); }', arguments: [{ value: text }] }),
+      () => this.destroyed,
+    );
+    this.delivery.set(contextId, queue);
+    void (async () => {
       try {
         const r = await session.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(this.deliverName)}]`, contextId });
         await session.send('Runtime.evaluate', { expression: `delete globalThis[${JSON.stringify(this.deliverName)}]`, contextId });
@@ -195,8 +197,7 @@ export class AppWindow implements HostWindow {
       } catch {
         return null;
       }
-    })();
-    this.delivery.set(contextId, { handle, queue: [], sending: false });
+    })().then((objectId) => queue.ready(objectId));
   }
 
   private async answer(contextId: number, m: BindingMessage): Promise<void> {
@@ -210,33 +211,14 @@ export class AppWindow implements HostWindow {
     this.deliverTo(contextId, reply);
   }
 
-  /** queued in order; what queues while one call is under way goes in the next, as one list */
   private deliverTo(contextId: number, message: Record<string, unknown>): void {
-    const slot = this.delivery.get(contextId);
-    if (!slot || this.destroyed) return;
+    const queue = this.delivery.get(contextId);
+    if (!queue || this.destroyed) return;
     let text: string;
     try { text = JSON.stringify(message); } catch (err) {
       text = JSON.stringify({ k: 'r', id: message['id'], ok: false, message: String(err) });
     }
-    slot.queue.push(text);
-    if (!slot.sending) void this.flushDelivery(slot);
-  }
-
-  private async flushDelivery(slot: DeliverySlot): Promise<void> {
-    slot.sending = true;
-    try {
-      const objectId = await slot.handle;
-      while (slot.queue.length > 0) {
-        if (!objectId || this.destroyed) { slot.queue.length = 0; return; }
-        const batch = slot.queue.splice(0, MAX_DELIVERY_BATCH);
-        const text = batch.length === 1 ? batch[0]! : '[' + batch.join(',') + ']';
-        await this.d.session.send('Runtime.callFunctionOn', {
-          objectId, functionDeclaration: 'function (m) { this(m); }', arguments: [{ value: text }],
-        }).catch(() => {});
-      }
-    } finally {
-      slot.sending = false;
-    }
+    queue.push(text);
   }
 
   private appContextId(): number | undefined {

@@ -14,13 +14,13 @@ interface RunRecord { gets: Array<{ lastEventId: string | null; headers: Json }>
 
 let fx: GatewayFixture;
 let relay: Relay;
-let decode: (wire: unknown) => unknown;
+let decode: (wire: unknown) => unknown[];
 let workspace: string;
 
 beforeAll(async () => {
   fx = await startGatewayFixture();
   relay = await import('./relay.js');
-  decode = (await import('./wire.js')).decodeRunEvent;
+  decode = (await import('./wire.js')).decodeRunEvents;
 });
 afterAll(async () => { fx.reset(); await fx.svc.close(); });
 beforeEach(async () => {
@@ -54,7 +54,7 @@ async function runRecord(runNo: string): Promise<RunRecord> {
 }
 
 const events = (runNo?: string): Json[] => fx.sentToPage
-  .filter((p) => p.channel === 'run:event').map((p) => decode(p.payload) as Json)
+  .filter((p) => p.channel === 'run:event').flatMap((p) => decode(p.payload) as Json[])
   .filter((e) => runNo === undefined || e.runNo === runNo);
 const notices = (): Json[] => fx.sentToPage.filter((p) => p.channel === 'run:local-tool').map((p) => p.payload as Json);
 const names = (runNo?: string): unknown[] => events(runNo).map((e) => e.event);

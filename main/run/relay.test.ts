@@ -9,7 +9,7 @@ import { TEST_STORE } from '../gateway.fixture.js';
 import { setFetchFunction } from '../gateway.js';
 import { setHost, setMainWindow } from '../host.js';
 import { getCurrentRun, handleRunStart, readRunStart, startRun, stopRun } from './relay.js';
-import { decodeRunEvent } from './wire.js';
+import { decodeRunEvents } from './wire.js';
 
 let dir: string;
 let pushed: Array<{ channel: string; payload: unknown }>;
@@ -36,7 +36,7 @@ function serve(chunks: Array<string | Uint8Array>, init: ResponseInit = { header
   });
 }
 
-const events = () => pushed.filter((p) => p.channel === 'run:event').map((p) => decodeRunEvent(p.payload));
+const events = () => pushed.filter((p) => p.channel === 'run:event').flatMap((p) => decodeRunEvents(p.payload));
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'tolvi-relay-'));

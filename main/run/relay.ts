@@ -7,7 +7,7 @@ import { sendToPage } from '../host.js';
 import { runPath } from './address.js';
 import { FrameCutter, parseFrame } from './sse.js';
 import { runLocalTool } from './tool-request.js';
-import { encodeFrameEvent, encodeRelayEvent, parseFrameData, type RunNo } from './wire.js';
+import { frameRecord, packRunEvents, parseFrameData, relayRecord, type RunEventRecord, type RunNo } from './wire.js';
 
 export const NO_STREAM_MESSAGE = '服务端未返回事件流';
 export const INVALID_RUN_MESSAGE = '运行编号无效，无法打开事件流';
@@ -34,16 +34,38 @@ function messageOf(err: unknown): string {
 }
 
 function pushRelayEvent(runNo: RunNo, event: 'stream.closed' | 'stream.error', data: object): void {
-  sendToPage('run:event', encodeRelayEvent(runNo, event, data));
+  sendToPage('run:event', packRunEvents(runNo, [relayRecord(event, data)]));
 }
 
-/** parses one frame and passes it on; a frame without data is dropped */
-export function handleSseFrame(runNo: RunNo, raw: string): void {
+/** the events of one read, pushed as one message to the page */
+export class RunEventBatch {
+  private records: RunEventRecord[] = [];
+  constructor(readonly runNo: RunNo) {}
+
+  add(record: RunEventRecord): void {
+    this.records.push(record);
+  }
+
+  flush(): void {
+    if (this.records.length === 0) return;
+    sendToPage('run:event', packRunEvents(this.runNo, this.records));
+    this.records = [];
+  }
+}
+
+/** parses one frame and passes it on, into the read's batch when given; a frame without data is dropped */
+export function handleSseFrame(runNo: RunNo, raw: string, batch?: RunEventBatch): void {
   const frame = parseFrame(raw);
   if (frame.dataText === null) return;
-  sendToPage('run:event', encodeFrameEvent(runNo, frame.event, frame.dataText, frame.id));
-  // after the event, so the page has the request before any dialog opens
-  if (frame.event === 'tool.request') void runLocalTool(runNo, parseFrameData(frame.dataText));
+  const into = batch ?? new RunEventBatch(runNo);
+  into.add(frameRecord(frame.event, frame.dataText, frame.id));
+  if (frame.event === 'tool.request') {
+    // the page has the request before any dialog opens
+    into.flush();
+    void runLocalTool(runNo, parseFrameData(frame.dataText));
+  } else if (!batch) {
+    into.flush();
+  }
 }
 
 export function eventsUrl(apiBase: string, runNo: RunNo, lastEventId?: string): string | null {
@@ -126,10 +148,12 @@ async function readStream(run: CurrentRun, lastEventId: string | undefined): Pro
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
+      const batch = new RunEventBatch(run.runNo);
       for (const frame of cutter.push(value)) {
         if (signal.aborted) return;
-        handleSseFrame(run.runNo, frame);
+        handleSseFrame(run.runNo, frame, batch);
       }
+      batch.flush();
     }
     // an unterminated tail is dropped
     pushRelayEvent(run.runNo, 'stream.closed', {});
