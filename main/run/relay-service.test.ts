@@ -230,6 +230,37 @@ describe('tool requests', () => {
     expect((await runRecord(runNo)).toolResults).toHaveLength(1);
   });
 
+  it('a request that cannot ask (no window) or whose result cannot be posted ends alone', async () => {
+    const warn = vi.mocked(console.warn);
+    const runNo = await newRun({ steps: [
+      { type: 'event', event: 'tool.request', data: { requestId: 'r1', toolCode: 'local.list_files', arguments: {}, requireApproval: true } },
+      { type: 'event', event: 'tool.request', data: { requestId: 'r2', toolCode: 'local.list_files', arguments: {}, requireApproval: false } },
+      { type: 'event', event: 'tool.request', data: { requestId: 'r3', toolCode: 'local.read_text', arguments: { path: 'note.md' }, requireApproval: false } },
+      { type: 'wait-tool', requestId: 'r3', toolCode: 'local.read_text' },
+      { type: 'event', event: 'run.finished', data: { status: 'DONE' } },
+    ] });
+    fx.interceptors.push((call) => {
+      if (call.url.endsWith('/tool-results') && call.body?.includes('"r2"')) throw new TypeError('fetch failed');
+      return undefined;
+    });
+    const window = fx.host.getMainWindow();
+    fx.host.setMainWindow(null);
+    try {
+      relay.handleRunStart(runNo);
+      await expect.poll(() => relay.getCurrentRun()).toBeNull();
+    } finally {
+      fx.host.setMainWindow(window);
+    }
+    expect(fx.boxes).toHaveLength(0);
+    const record = await runRecord(runNo);
+    expect(record.toolResults.map((r) => r.requestId)).toEqual(['r3']);
+    expect(JSON.parse(record.toolResults[0]!.result)).toMatchObject({ content: '笔记\n' });
+    expect(record.gets).toHaveLength(1);
+    const lines = warn.mock.calls.map((c) => c.join(' '));
+    expect(lines).toContainEqual(expect.stringContaining('没有窗口可以征求同意'));
+    expect(lines).toContainEqual(expect.stringContaining('工具结果回传失败： fetch failed'));
+  });
+
   it('passes on requests without a tool code or request id, and serves none of them', async () => {
     const runNo = await newRun({ steps: [
       { type: 'raw', text: 'event: tool.request\ndata: not json\n\n' },

@@ -99,8 +99,12 @@ async function postResult(runNo: RunNo, requestId: string | number, result: stri
     console.warn('[run] 工具结果未回传：运行编号无效', String(runNo));
     return;
   }
-  // sent once; its answer is not read
-  await apiFetch(path, { method: 'POST', body: JSON.stringify({ requestId, result }) });
+  // sent once, never repeated; its answer is not read
+  try {
+    await apiFetch(path, { method: 'POST', body: JSON.stringify({ requestId, result }) });
+  } catch (err) {
+    console.warn('[run] 工具结果回传失败：', messageOf(err));
+  }
 }
 
 async function serveToolRequest(runNo: RunNo, data: unknown): Promise<void> {
