@@ -282,7 +282,7 @@ export async function startDevServiceWith(modules: RouteModule[], options: DevSe
       && (!rewrite.method || rewrite.method.toUpperCase() === method) ? applyRewrite(answer, rewrite) : answer);
     try {
       const out = await found.route.handler(ctx);
-      if (res.writableEnded || res.headersSent) return;
+      if (res.writableEnded || res.headersSent || req.socket.destroyed) return;
       sendJson(res, 200, rewritten(isEnvelope(out) ? out : ok(out)));
     } catch (err) {
       if (res.headersSent) { res.destroy(); return; }

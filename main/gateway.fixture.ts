@@ -5,7 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
-import type { Host, HostSafeStorage, HostWindow, OpenDialogResult } from '../platform/api.js';
+import type { Host, HostSafeStorage, HostWindow, MessageBoxOptions, MessageBoxResult, OpenDialogResult } from '../platform/api.js';
 import { startDevService, type DevService } from '../devservice/index.js';
 import { noFaults } from '../devservice/server.js';
 
@@ -20,6 +20,12 @@ export const TEST_STORE: HostSafeStorage = {
   isProtected: (value) => value.startsWith('sealed:'),
 };
 
+/** a message box the code under test has asked and the test answers */
+export interface AskedBox {
+  options: MessageBoxOptions;
+  answer(result: MessageBoxResult): void;
+}
+
 export interface GatewayFixture {
   svc: DevService;
   config: typeof import('./config.js');
@@ -29,6 +35,8 @@ export interface GatewayFixture {
   calls: RecordedCall[];
   interceptors: Interceptor[];
   dialogAnswers: OpenDialogResult[];
+  /** every message box asked since the last reset, answered or not */
+  boxes: AskedBox[];
   sentToPage: Array<{ channel: string; payload: unknown }>;
   /** a fresh configuration folder, no recorded calls, no session, no timers */
   reset(): string;
@@ -51,12 +59,15 @@ export async function startGatewayFixture(): Promise<GatewayFixture> {
   const calls: RecordedCall[] = [];
   const interceptors: Interceptor[] = [];
   const dialogAnswers: OpenDialogResult[] = [];
+  const boxes: AskedBox[] = [];
+  let currentDir: string | null = null;
   const sentToPage: Array<{ channel: string; payload: unknown }> = [];
 
   host.setHost({
-    app: { version: '9.9.9', platform: 'linux' },
+    app: { version: '9.9.9', platform: 'linux', paths: { get userData() { return currentDir ?? tmpdir(); } } },
     dialogs: {
       showOpenDialog: vi.fn(async () => dialogAnswers.shift() ?? { canceled: true, filePaths: [] }),
+      showMessageBox: (options: MessageBoxOptions) => new Promise<MessageBoxResult>((answer) => { boxes.push({ options, answer }); }),
     },
   } as unknown as Host);
   host.setMainWindow({
@@ -79,10 +90,9 @@ export async function startGatewayFixture(): Promise<GatewayFixture> {
     return fetch(url, init);
   });
   config.setSecretStore(TEST_STORE);
-  let currentDir: string | null = null;
 
   return {
-    svc, config, gateway, auth, host, calls, interceptors, dialogAnswers, sentToPage,
+    svc, config, gateway, auth, host, calls, interceptors, dialogAnswers, boxes, sentToPage,
     reset() {
       if (currentDir) {
         gateway.endSession();
@@ -94,6 +104,7 @@ export async function startGatewayFixture(): Promise<GatewayFixture> {
       calls.length = 0;
       interceptors.length = 0;
       dialogAnswers.length = 0;
+      boxes.length = 0;
       sentToPage.length = 0;
       svc.state.faults = noFaults();
       return dir;

@@ -37,7 +37,7 @@ let signInGeneration = 0;
 
 export function setFetchFunction(fn: FetchFunction): void { fetchFunction = fn; }
 
-/** a request of its own (uploads) through the same replaceable fetch, without the gateway's headers or refresh */
+/** a request that builds its own headers (uploads, the run stream) through the same replaceable fetch, without the gateway's headers or refresh */
 export function sendRaw(url: string, init: RequestInit): Promise<Response> { return fetchFunction(url, init); }
 
 export function clientVersion(): string {

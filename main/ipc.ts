@@ -5,6 +5,7 @@ import { readConfig, toConfigView, writeConfig } from './config.js';
 import { getHost, getMainWindow } from './host.js';
 import { TOOL_HANDLERS } from './local-tools/index.js';
 import { notOpen, PENDING_HANDLERS } from './pending.js';
+import { RUN_HANDLERS } from './run/index.js';
 import { UPLOAD_HANDLERS } from './uploads.js';
 import type { AppInfo, LocalConfig, LocalConfigView, WindowState } from './types.js';
 import { backgroundFor, readWindowState } from './window.js';
@@ -94,7 +95,7 @@ function localHandlers(options: IpcOptions): ChannelHandlers {
 
 /** a channel that no table answers is not open yet */
 export function resolveHandlers(options: IpcOptions): Array<[RequestChannel, ChannelHandler]> {
-  const handlers: ChannelHandlers = { ...PENDING_HANDLERS, ...UPLOAD_HANDLERS, ...TOOL_HANDLERS, ...AUTH_HANDLERS, ...localHandlers(options), ...options.handlers };
+  const handlers: ChannelHandlers = { ...PENDING_HANDLERS, ...RUN_HANDLERS, ...UPLOAD_HANDLERS, ...TOOL_HANDLERS, ...AUTH_HANDLERS, ...localHandlers(options), ...options.handlers };
   return REQUEST_CHANNELS.map((channel) => [channel, handlers[channel] ?? notOpen]);
 }
 

@@ -10,7 +10,7 @@ import { getHost, getMainWindow, sendToPage, setHost } from './host.js';
 import { registerIpc } from './ipc.js';
 import { applyCrossrefSettings } from './local-tools/crossref-settings.js';
 import { installAppMenu } from './menu.js';
-import { stopRun } from './pending.js';
+import { stopRun } from './run/index.js';
 import { APP_SCHEME, createSchemeHandler } from './scheme.js';
 import { UpdateCenter, updateHandlers } from './update-center.js';
 import { backgroundFor, createWindow } from './window.js';

@@ -7,8 +7,6 @@ export const NOT_OPEN_MESSAGE = '此功能尚未开放。';
 export const notOpen: ChannelHandler = (): BridgeResult => ({ ok: false, message: NOT_OPEN_MESSAGE });
 
 export const PENDING_HANDLERS: ChannelHandlers = {
-  'run:start': () => false,
-  'run:stop': () => true,
   'docx:export': notOpen,
   'docx:preview': notOpen,
   'docx:template': notOpen,
@@ -16,6 +14,3 @@ export const PENDING_HANDLERS: ChannelHandlers = {
   'pdf:preview': notOpen,
   'pdf:html': notOpen,
 };
-
-/** ends the current run stream; nothing runs until the relay lands */
-export function stopRun(): void {}

@@ -90,6 +90,19 @@ describe('window.tolvi', () => {
     expect(seenA).toHaveLength(1);
   });
 
+  it('hands each run event of a compact message to the listener, in order, as a RunEvent', () => {
+    const run = tolvi.run as Record<string, (h: (p: unknown) => void) => () => void>;
+    const seen: unknown[] = [];
+    const off = run.onEvent((e) => seen.push(e));
+    emit('run:event', ['R1', ['message.delta', 'stream.closed'], [[0, '{"delta":"甲"}', '1'], [0, 'not json', null], [1, '{}']]]);
+    off();
+    expect(seen).toEqual([
+      { runNo: 'R1', id: '1', event: 'message.delta', data: { delta: '甲' } },
+      { runNo: 'R1', id: null, event: 'message.delta', data: { raw: 'not json' } },
+      { runNo: 'R1', event: 'stream.closed', data: {} },
+    ]);
+  });
+
   it('subscribes only to the seven event channels', () => {
     listeners.clear();
     for (const g of Object.values(tolvi)) {

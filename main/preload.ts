@@ -4,14 +4,19 @@
 export type Invoke = (channel: string, payload?: unknown) => Promise<unknown>;
 export type Subscribe = (channel: string, handler: (payload: unknown) => void) => () => void;
 
+import { decodeRunEvents } from './run/wire.js';
+
 export default function installBridge(invoke: Invoke, subscribe: Subscribe): void {
   const call = (channel: string) => (payload?: unknown): Promise<unknown> => invoke(channel, payload);
   const callBare = (channel: string) => (): Promise<unknown> => invoke(channel);
 
   // only the seven event channels get a subscription; auth:expired has none on purpose
-  const listen = (channel: string) => (handler: (payload: unknown) => void): (() => void) => {
+  // expand: one message that carries several payloads, handed on one by one
+  const listen = (channel: string, expand?: (payload: unknown) => unknown[]) => (handler: (payload: unknown) => void): (() => void) => {
     if (typeof handler !== 'function') throw new TypeError('handler must be a function');
-    const off = subscribe(channel, (payload) => handler(payload));
+    const off = subscribe(channel, expand
+      ? (payload) => { for (const one of expand(payload)) handler(one); }
+      : (payload) => handler(payload));
     let active = true;
     return () => {
       if (!active) return;
@@ -56,7 +61,7 @@ export default function installBridge(invoke: Invoke, subscribe: Subscribe): voi
     run: group({
       start: (runNo: unknown, lastEventId?: unknown) => invoke('run:start', { runNo, lastEventId }),
       stop: callBare('run:stop'),
-      onEvent: listen('run:event'),
+      onEvent: listen('run:event', decodeRunEvents),
       onLocalTool: listen('run:local-tool'),
     }),
     tools: group({

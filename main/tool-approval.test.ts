@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Host, MessageBoxOptions, MessageBoxResult } from '../platform/api.js';
 import { readConfig, setConfigDir, writeConfig } from './config.js';
 import { setHost } from './host.js';
-import { authorizeLocalTool, buildApprovalDialog, buildWriteWarning } from './tool-approval.js';
+import { authorizeLocalTool, buildApprovalDialog, buildWriteWarning, showEscaped } from './tool-approval.js';
 
 let dir: string;
 let asked: MessageBoxOptions[];
@@ -55,6 +55,26 @@ describe('the write warning', () => {
     const box = buildWriteWarning('/ws', { path: '', overwrite: 'true' });
     expect(box.message).toBe('新建：（未给出路径）');
     expect(box.detail).toBe('工作区：/ws\n内容：（空）\n\n前几行预览：\n');
+  });
+});
+
+describe('agent text shown in a box', () => {
+  it.each([
+    ['a\nb.md', 'a\\u000Ab.md'],
+    ['x\r\t\u0000\u007f\u0085', 'x\\u000D\\u0009\\u0000\\u007F\\u0085'],
+    ['evil\u202Egpj.exe', 'evil\\u202Egpj.exe'],
+    ['\u2066\u2067\u2068\u2069\u200E\u200F\u061C\u2028', '\\u2066\\u2067\\u2068\\u2069\\u200E\\u200F\\u061C\\u2028'],
+    ['论文/第一章.md', '论文/第一章.md'],
+    ['C:\\docs\\a.md', 'C:\\docs\\a.md'],
+  ])('%j is shown as %s', (text, shown) => {
+    expect(showEscaped(text)).toBe(shown);
+  });
+
+  it('escapes the target and the tool code, and leaves the arguments the tool gets alone', () => {
+    const args = { path: 'a.md\n覆盖：C:/boot.ini', content: 'x' };
+    expect(buildWriteWarning('/ws', args).message).toBe('新建：a.md\\u000A覆盖：C:/boot.ini');
+    expect(args.path).toBe('a.md\n覆盖：C:/boot.ini');
+    expect(buildApprovalDialog('/ws', 'local.read_text\u202E', {}).message).toBe('AI 请求执行本地操作：local.read_text\\u202E');
   });
 });
 

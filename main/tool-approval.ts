@@ -18,13 +18,21 @@ export interface ToolPermission {
   auto: boolean;
 }
 
+// control characters, line breaks and bidirectional marks, embeddings, overrides and isolates
+const UNSAFE_SHOWN = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+
+/** agent text shown on one line of a box: what could forge lines or reorder it is shown escaped (\u202E) */
+export function showEscaped(text: string): string {
+  return text.replace(UNSAFE_SHOWN, (c) => '\\u' + c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0'));
+}
+
 function describeWorkspace(workspace: unknown): string {
   return typeof workspace === 'string' && workspace !== '' ? workspace : NO_WORKSPACE;
 }
 
 export function buildWriteWarning(workspace: unknown, args: ToolArgs): MessageBoxOptions {
   const targetArg = argOf(args, 'path', 'filePath', 'file');
-  const target = targetArg === undefined ? '（未给出路径）' : String(targetArg);
+  const target = targetArg === undefined ? '（未给出路径）' : showEscaped(String(targetArg));
   const overwrite = readSwitch(args, 'overwrite');
   const content = typeof args.content === 'string' ? args.content : '';
   const lines = content === '' ? [] : splitLines(content);
@@ -57,7 +65,7 @@ export function buildApprovalDialog(workspace: unknown, toolCode: string, args: 
   return {
     type: 'question',
     title: '本地操作授权',
-    message: `AI 请求执行本地操作：${toolCode}`,
+    message: `AI 请求执行本地操作：${showEscaped(toolCode)}`,
     detail: `目录范围：${describeWorkspace(workspace)}\n参数：${stringifyCompact(args).slice(0, ARGS_PREVIEW_CHARS)}\n\n只会在你授权的文件夹内操作；写出只落在 tolvi-exports/。`,
     buttons: ['允许', '拒绝'],
     defaultId: 0,
@@ -85,6 +93,15 @@ export async function confirmLocalTool(workspace: unknown, toolCode: string, arg
     }
   }
   return allowed;
+}
+
+/** whether serving the request means asking the user */
+export function needsQuestion(
+  config: Pick<LocalConfig, 'autoAllowLocalTool'>,
+  toolCode: string,
+  requireApproval: boolean,
+): boolean {
+  return DESTRUCTIVE_WRITE_TOOLS.has(toolCode) || (requireApproval && config.autoAllowLocalTool !== true);
 }
 
 /** decides, and asks where needed, whether a requested local tool may run */

@@ -51,8 +51,7 @@ export function buildPageScript(o: PageScriptOptions): string {
   let seq = 0;
   const pending = new Map();
   const listeners = new Map();
-  const deliver = (text) => {
-    const m = JSON.parse(text);
+  const deliverOne = (m) => {
     if (m.k === 'r') {
       const p = pending.get(m.id);
       if (!p) return;
@@ -64,6 +63,11 @@ export function buildPageScript(o: PageScriptOptions): string {
       const payload = decode(m.payload);
       for (const entry of [...set]) { try { entry.handler(payload); } catch (err) { setTimeout(() => { throw err; }); } }
     }
+  };
+  // the host sends what queued meanwhile as one list, in order
+  const deliver = (text) => {
+    const m = JSON.parse(text);
+    if (Array.isArray(m)) { for (const one of m) deliverOne(one); } else deliverOne(m);
   };
   Object.defineProperty(globalThis, ${j(o.deliverName)}, { value: deliver, configurable: true, enumerable: false, writable: false });
   post({ k: 'hello', focused: document.hasFocus() });

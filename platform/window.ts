@@ -6,6 +6,7 @@ import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type {
   ConsoleMessage, HostDialogs, HostPage, HostWindow, LoadFailure, SchemeHandler, WindowBounds, WindowEvent,
 } from './api.js';
+import { createDeliveryQueue, type DeliveryQueue } from './delivery.js';
 import { encodeBinary, type IpcRegistry } from './ipc.js';
 import { mapNetError } from './net-errors.js';
 import { APP_ORIGIN, isAppOrigin, toAppUrl, toOriginUrl } from './origin.js';
@@ -63,8 +64,8 @@ export class AppWindow implements HostWindow {
   private readonly events = new EventEmitter();
   private readonly pageEvents = new EventEmitter();
   private readonly contexts = new Map<number, ContextInfo>();
-  /** per app context: the host's handle on the page's deliver function, and the send queue */
-  private readonly delivery = new Map<number, { handle: Promise<string | null>; tail: Promise<void> }>();
+  /** per app context: the messages on their way to the page's deliver function */
+  private readonly delivery = new Map<number, DeliveryQueue>();
   private readonly abortedUrls = new Set<string>();
   /** answered "no such file" by the scheme: reported as ERR_FILE_NOT_FOUND */
   private readonly missingUrls = new Set<string>();
@@ -183,7 +184,12 @@ export class AppWindow implements HostWindow {
 
   private grabDeliver(contextId: number): void {
     const { session } = this.d;
-    const handle = (async () => {
+    const queue = createDeliveryQueue(
+      (objectId, text) => session.send('Runtime.callFunctionOn', { objectId, functionDeclaration: 'function (m) { this(m); }', arguments: [{ value: text }] }),
+      () => this.destroyed,
+    );
+    this.delivery.set(contextId, queue);
+    void (async () => {
       try {
         const r = await session.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(this.deliverName)}]`, contextId });
         await session.send('Runtime.evaluate', { expression: `delete globalThis[${JSON.stringify(this.deliverName)}]`, contextId });
@@ -191,8 +197,7 @@ export class AppWindow implements HostWindow {
       } catch {
         return null;
       }
-    })();
-    this.delivery.set(contextId, { handle, tail: Promise.resolve() });
+    })().then((objectId) => queue.ready(objectId));
   }
 
   private async answer(contextId: number, m: BindingMessage): Promise<void> {
@@ -207,19 +212,13 @@ export class AppWindow implements HostWindow {
   }
 
   private deliverTo(contextId: number, message: Record<string, unknown>): void {
-    const slot = this.delivery.get(contextId);
-    if (!slot || this.destroyed) return;
+    const queue = this.delivery.get(contextId);
+    if (!queue || this.destroyed) return;
     let text: string;
     try { text = JSON.stringify(message); } catch (err) {
       text = JSON.stringify({ k: 'r', id: message['id'], ok: false, message: String(err) });
     }
-    slot.tail = slot.tail.then(async () => {
-      const objectId = await slot.handle;
-      if (!objectId || this.destroyed) return;
-      await this.d.session.send('Runtime.callFunctionOn', {
-        objectId, functionDeclaration: 'function (m) { this(m); }', arguments: [{ value: text }],
-      }).catch(() => {});
-    });
+    queue.push(text);
   }
 
   private appContextId(): number | undefined {

@@ -10,6 +10,7 @@ import { attachmentRoutes } from './attachments.js';
 import { versionRoutes } from './versions.js';
 import { referenceRoutes } from './references.js';
 import { crossrefRoutes } from './crossref.js';
+import { runRoutes } from './runs.js';
 
 export const ROUTE_MODULES: RouteModule[] = [
   controlRoutes,
@@ -22,4 +23,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   versionRoutes,
   referenceRoutes,
   crossrefRoutes,
+  runRoutes,
 ];

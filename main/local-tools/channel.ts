@@ -17,6 +17,10 @@ export function setToolDocumentSource(source: LocalToolContext['fetchDocument'])
   fetchDocument = source;
 }
 
+export function getToolDocumentSource(): LocalToolContext['fetchDocument'] {
+  return fetchDocument;
+}
+
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }

@@ -1,6 +1,6 @@
 // The tools that the service's agents run on the user's machine.
 export { argOf, intOf, type ToolArgs } from './args.js';
-export { TOOL_HANDLERS, TOOL_DENIED_MESSAGE, executeFromPage, setToolDocumentSource } from './channel.js';
+export { TOOL_HANDLERS, TOOL_DENIED_MESSAGE, executeFromPage, getToolDocumentSource, setToolDocumentSource } from './channel.js';
 export { assertInside, assertInsideForWrite } from './confinement.js';
 export { DESTRUCTIVE_WRITE_TOOLS, HANDLERS, execute } from './dispatcher.js';
 export { executeSandboxTool } from './sandbox-tool.js';
