@@ -11,7 +11,8 @@ import type {
   HostStartOptions, ThemeSource, WindowOptions,
 } from './api.js';
 import { findBrowser } from './browser-path.js';
-import { createScriptedDialogs, createSystemDialogs } from './dialogs/index.js';
+import { cancelAnswer } from './dialogs/adapter.js';
+import { createScriptedDialogs, createSystemDialogs, type PageAsker } from './dialogs/index.js';
 import { IpcRegistry } from './ipc.js';
 import { APP_ORIGIN } from './origin.js';
 import { appPaths, currentPlatform, readPackageFacts } from './paths.js';
@@ -110,7 +111,13 @@ export function createHost(options: HostStartOptions): DisposableHost {
   let shellVersion = '';
   let quitting = false;
 
-  const dialogs = hooksDir ? createScriptedDialogs(hooksDir) : createSystemDialogs(platform, log);
+  // message boxes without a dialog program are asked in the main window's page
+  const askInPage: PageAsker = (o) => {
+    const main = windows[0]?.win;
+    if (!main) { log('[host] message box not asked: no window is open'); return Promise.resolve(cancelAnswer(o)); }
+    return main.askInPage(o);
+  };
+  const dialogs = hooksDir ? createScriptedDialogs(hooksDir, askInPage) : createSystemDialogs(platform, log, askInPage);
   const shell = hooksDir ? createRecordingShell(hooksDir) : createSystemShell(platform, log);
   const { service, account } = keyringScope(options.appName, paths.userData);
   const safeStorage = createSafeStorage(() => loadKeyFromKeyring(service, account), log);
