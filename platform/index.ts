@@ -1,7 +1,7 @@
 // The host layer: the facilities the main process expects of a desktop shell,
 // over a Chromium-family browser driven with playwright-core through its pipe.
 import { EventEmitter } from 'node:events';
-import { lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createRequire } from 'node:module';
@@ -14,6 +14,7 @@ import { findBrowser } from './browser-path.js';
 import { cancelAnswer } from './dialogs/adapter.js';
 import { createScriptedDialogs, createSystemDialogs, type PageAsker } from './dialogs/index.js';
 import { IpcRegistry } from './ipc.js';
+import { describeLaunchFailure } from './launch-failure.js';
 import { APP_ORIGIN } from './origin.js';
 import { appPaths, currentPlatform, readPackageFacts } from './paths.js';
 import { createPrinter } from './print.js';
@@ -60,15 +61,6 @@ function writeProfilePreferences(profile: string): void {
   let current: Json = {};
   try { current = JSON.parse(readFileSync(file, 'utf8')) as Json; } catch { /* a fresh profile */ }
   writeFileSync(file, JSON.stringify(mergeDeep(current, PROFILE_PREFERENCES)));
-}
-
-function profileInUse(profile: string): boolean {
-  try {
-    lstatSync(join(profile, 'SingletonLock'));
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function blankPage(o: WindowOptions): string {
@@ -207,9 +199,7 @@ export function createHost(options: HostStartOptions): DisposableHost {
       args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
     }
     const ctx = await chromium.launchPersistentContext(profile, launchOptions(args)).catch((err: unknown) => {
-      // a second start on the same data folder is handed to the first browser, which ends this launch
-      if (profileInUse(profile)) throw new Error(`another instance of ${options.appName} is already using ${paths.userData}`);
-      throw err;
+      throw describeLaunchFailure(err, { appName: options.appName, userData: paths.userData, profile, headless: options.headless, platform, env: process.env });
     });
     if (hooksDir) {
       const { port, path } = await readDevToolsPort(profile);
