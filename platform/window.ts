@@ -359,17 +359,16 @@ export class AppWindow implements HostWindow {
 
   /** the page script refuses navigations off the app; what still commits is answered here */
   private onMainFrameCommitted(url: string): void {
-    const now = Date.now();
     if (!this.entryUrl || this.destroyed) return;
-    if (!shouldRecoverEntry({ url, loadedOnce: this.loadedOnce, hostLoading: this.hostLoading > 0, lastRecoveryAt: this.lastRecoveryAt, now })) {
-      if (this.loadedOnce && !isAppOrigin(url) && !url.startsWith(ERROR_PAGE_PREFIX) && this.hostLoading === 0) {
-        this.d.log(`[host] the window left the app for ${url.slice(0, 200)}; not reloaded again so soon`);
-      }
-      return;
+    const state = { url, loadedOnce: this.loadedOnce, hostLoading: this.hostLoading > 0, lastRecoveryAt: this.lastRecoveryAt, now: Date.now() };
+    const where = url.slice(0, 200);
+    if (shouldRecoverEntry(state)) {
+      this.lastRecoveryAt = state.now;
+      this.d.log(`[host] the window left the app for ${where}; the entry is loaded again`);
+      void this.page.loadURL(this.entryUrl).catch(() => {});
+    } else if (shouldRecoverEntry({ ...state, lastRecoveryAt: -Infinity })) {
+      this.d.log(`[host] the window left the app for ${where}; not loaded again so soon`);
     }
-    this.lastRecoveryAt = now;
-    this.d.log(`[host] the window left the app for ${url.slice(0, 200)}; the entry is loaded again`);
-    void this.page.loadURL(this.entryUrl).catch(() => {});
   }
 
   // ---- page dialogs
@@ -385,8 +384,17 @@ export class AppWindow implements HostWindow {
         return;
       }
       if (type === 'alert') {
-        await this.d.dialogs.showMessageBox({ type: 'info', message: dialog.message(), buttons: ['确定'], defaultId: 0, cancelId: 0 });
+        const shown: MessageBoxOptions = { type: 'info', message: dialog.message(), buttons: ['确定'], defaultId: 0, cancelId: 0 };
+        // the page cannot draw while the browser's alert blocks it: let it go on, then show the text
+        if (this.d.dialogs.asksInPage()) { await dialog.accept(); void this.d.dialogs.showMessageBox(shown); return; }
+        await this.d.dialogs.showMessageBox(shown);
         await dialog.accept();
+        return;
+      }
+      if (type === 'confirm' && this.d.dialogs.asksInPage()) {
+        // a blocked page can neither draw the question nor wait for it: answered as canceled
+        this.d.log('[host] a confirm() of the page was answered as canceled: no dialog program found');
+        await dialog.dismiss();
         return;
       }
       if (type === 'confirm') {

@@ -140,6 +140,13 @@ describe('window', () => {
     expect(await untilRead(() => fx!.win.page.executeJavaScript<boolean>(`document.querySelector('tolvi-host-dialog') !== null`), (v) => v)).toBe(true);
     for (const key of ['Shift+Tab', 'Space', 'Tab', 'Tab', 'Enter']) await page.keyboard.press(key);
     expect(await answer).toEqual({ response: 1, checkboxChecked: true });
+
+    // the page's own alert and confirm would block the page the box is drawn in: it goes on
+    expect(await fx.win.page.executeJavaScript(`(() => { alert('已导出'); return confirm('继续吗？'); })()`)).toBe(false);
+    expect(await untilRead(() => fx!.win.page.executeJavaScript<boolean>(`document.querySelector('tolvi-host-dialog') !== null`), (v) => v)).toBe(true);
+    await page.keyboard.press('Enter');
+    expect(await untilRead(() => fx!.win.page.executeJavaScript<boolean>(`document.querySelector('tolvi-host-dialog') === null`), (v) => v)).toBe(true);
+
     // no dialog program and no page to ask in: the box answers as closed
     await fx.win.close();
     expect(await fx.host.dialogs.showMessageBox({ type: 'info', message: 'x', buttons: ['好', '取消'], cancelId: 1, checkboxChecked: true }))
