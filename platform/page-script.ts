@@ -89,6 +89,8 @@ const ASK_IN_PAGE = `const askInPage = (() => {
       });
       dlg.append(row);
       dlg.addEventListener('cancel', (e) => { e.preventDefault(); finish(cancelId); });
+      // the page's own shortcuts stay out of the box's keys
+      dlg.addEventListener('keydown', (e) => e.stopPropagation());
       root.append(dlg);
       (document.body || document.documentElement).append(host);
       dlg.showModal();
