@@ -6,7 +6,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['main/**/*.test.ts', 'platform/**/*.test.ts', 'ui/**/*.test.ts', 'devservice/**/*.test.ts'],
+          include: ['main/**/*.test.ts', 'platform/**/*.test.ts', 'ui/**/*.test.ts', 'devservice/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
         },

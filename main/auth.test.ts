@@ -242,6 +242,8 @@ describe('generic channels', () => {
   it.each([
     ['/api/v1/app/../../__dev/counters'],
     ['/api/v1/app/%2e%2e/%2e%2e/__dev/counters'],
+    ['/api/v1/app/..%2f..%2f__dev/counters'],
+    ['/api/v1/app/%2E%2E%5C%2e%2e%5c__dev/counters'],
     ['@127.0.0.2:1/api/v1/app/x'],
     ['//evil.example/api/v1/app/x'],
     ['/__dev/faults'],

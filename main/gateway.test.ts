@@ -193,6 +193,7 @@ describe('paths', () => {
     ['https://api.tolvi.cn', '/api/v1/app/projects?page=1', 'https://api.tolvi.cn/api/v1/app/projects?page=1'],
     ['https://api.tolvi.cn/', '/api/v1/app/projects?', 'https://api.tolvi.cn/api/v1/app/projects?'],
     ['https://h.cn/svc', '/api/v1/app/a/../b', 'https://h.cn/svc/api/v1/app/a/../b'],
+    ['https://api.tolvi.cn', '/api/v1/app/refs?q=a%2Fb%2e%5C', 'https://api.tolvi.cn/api/v1/app/refs?q=a%2Fb%2e%5C'],
   ])('joins %s and %s by text', (base, path, joined) => {
     expect(fx.gateway.resolveApiUrl(base, path)).toBe(joined);
   });
@@ -203,6 +204,10 @@ describe('paths', () => {
     ['https://api.tolvi.cn', '/api/v1/app/../../x'],
     ['https://api.tolvi.cn', '/api/v1/app/%2e%2e/%2E%2E/x'],
     ['https://api.tolvi.cn', '/api/v1/app/..\\..\\x'],
+    ['https://api.tolvi.cn', '/api/v1/app/..%2f..%2f__dev/counters'],
+    ['https://api.tolvi.cn', '/api/v1/app/%2E%2e%2F__dev/counters'],
+    ['https://api.tolvi.cn', '/api/v1/app/projects/1%5c..%5C..%5c__dev'],
+    ['https://api.tolvi.cn', '/api/v1/app/projects/.%2e/x?page=1'],
     ['https://h.cn/svc', '/api/v1/app/../../../../api/v1/app/x'],
     ['https://api.tolvi.cn', 'https://evil.example/api/v1/app/x'],
   ])('refuses %s with %s', (base, path) => {

@@ -49,11 +49,21 @@ function messageOf(err: unknown): string {
 }
 
 /**
+ * An escaped dot, slash or backslash in the path (not the query) passes the prefix test
+ * as one segment, and a server that decodes it first walks out of the client API.
+ */
+function hasEncodedSeparator(pathname: string): boolean {
+  const end = pathname.search(/[?#]/);
+  return /%(2e|2f|5c)/i.test(end < 0 ? pathname : pathname.slice(0, end));
+}
+
+/**
  * The address for a service path, joined by text to the base; null when the path is not
  * under the client API or the joined text resolves outside the base's origin and API path.
  */
 export function resolveApiUrl(apiBase: string, pathname: unknown): string | null {
   if (typeof pathname !== 'string' || !pathname.startsWith(API_PATH_PREFIX)) return null;
+  if (hasEncodedSeparator(pathname)) return null;
   const base = apiBase.replace(/\/+$/, '');
   const joined = base + pathname;
   let baseUrl: URL;

@@ -1,12 +1,12 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Host, HostSafeStorage } from '../platform/api.js';
 import { REQUEST_CHANNELS } from './channels.js';
 import { CONFIG_FILE, DEFAULT_API_BASE, readConfig, setConfigDir, setSecretStore, writeConfig } from './config.js';
 import { setHost, setMainWindow } from './host.js';
-import { handleConfigSet, resolveHandlers } from './ipc.js';
+import { handleConfigSet, MAXIMIZE_WAIT_MS, resolveHandlers } from './ipc.js';
 import { NOT_OPEN_MESSAGE } from './pending.js';
 
 const store: HostSafeStorage = {
@@ -63,6 +63,16 @@ describe('config:set', () => {
     expect(handleConfigSet({ workspace: '' }).workspace).toBe('');
   });
 
+  it('refuses a patch over 64 KB and leaves the file as it was', () => {
+    writeConfig({ lastAccount: 'me', shelf: 'an unknown key' } as never);
+    const before = readFileSync(join(dir, CONFIG_FILE), 'utf8');
+    expect(() => handleConfigSet({ lastProjectId: 3, note: 'x'.repeat(64 * 1024) })).toThrow('设置内容过大');
+    // CJK text counts by its UTF-8 bytes
+    expect(() => handleConfigSet({ note: '论'.repeat(22_000) })).toThrow('设置内容过大');
+    expect(readFileSync(join(dir, CONFIG_FILE), 'utf8')).toBe(before);
+    expect(handleConfigSet({ lastProjectId: 3, note: 'x'.repeat(60 * 1024) })).toMatchObject({ lastProjectId: 3, shelf: 'an unknown key' });
+  });
+
   it('fails when the file cannot be written', () => {
     writeFileSync(join(dir, 'blocker'), '');
     setConfigDir(join(dir, 'blocker'));
@@ -101,6 +111,25 @@ describe('registry', () => {
     expect(await call('app:info')).toEqual({
       version: '0.1.0', platform: 'linux', arch: 'x64', isDev: true, shellVersion: '150.0.1', runtimeVersion: process.versions.node,
     });
+  });
+
+  it('answers the maximized flag after the toggle once the window shows it, within a bounded wait', async () => {
+    let maximized = false;
+    const later = (next: boolean) => () => { setTimeout(() => { maximized = next; }, 60); };
+    setMainWindow({ isDestroyed: () => false, isMaximized: () => maximized, maximize: later(true), unmaximize: later(false) } as never);
+    expect(await call('window:toggle-maximize')).toBe(true);
+    expect(await call('window:toggle-maximize')).toBe(false);
+
+    // no window manager: the state never changes, and the answer still comes
+    vi.useFakeTimers();
+    try {
+      setMainWindow({ isDestroyed: () => false, isMaximized: () => false, maximize: () => {}, unmaximize: () => {} } as never);
+      const answer = call('window:toggle-maximize');
+      await vi.advanceTimersByTimeAsync(MAXIMIZE_WAIT_MS + 100);
+      expect(await answer).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -17,6 +17,12 @@ export interface IpcOptions {
 }
 
 const TOKEN_KEYS = ['accessToken', 'refreshToken'] as const;
+/** the page writes ids, an account and switches, each well under 1 KB */
+export const MAX_CONFIG_PATCH_BYTES = 64 * 1024;
+export const CONFIG_PATCH_TOO_LARGE_MESSAGE = '设置内容过大（超过 64 KB），未保存。';
+/** the host's maximize is asynchronous, and without a window manager it never happens */
+export const MAXIMIZE_WAIT_MS = 1500;
+const MAXIMIZE_POLL_MS = 25;
 
 /**
  * The page may only clear a token, never set one. Likewise it may only withdraw the
@@ -32,15 +38,31 @@ export function filterPagePatch(patch: unknown): Partial<LocalConfig> {
   return clean as Partial<LocalConfig>;
 }
 
+/** every later read goes through the whole file, so the page may not make it large */
+function patchBytes(patch: unknown): number {
+  try {
+    return Buffer.byteLength(JSON.stringify(patch ?? {}) ?? '', 'utf8');
+  } catch {
+    return Infinity;
+  }
+}
+
 export function handleConfigSet(patch: unknown): LocalConfigView {
+  if (patchBytes(patch) > MAX_CONFIG_PATCH_BYTES) throw new Error(CONFIG_PATCH_TOO_LARGE_MESSAGE);
   return toConfigView(writeConfig(filterPagePatch(patch)));
 }
 
-function handleToggleMaximize(): boolean {
+/** answers the state after the toggle once it is seen, or as it stands after a bounded wait */
+async function handleToggleMaximize(): Promise<boolean> {
   const win = getMainWindow();
   if (!win) return false;
-  if (win.isMaximized()) win.unmaximize();
-  else win.maximize();
+  const wanted = !win.isMaximized();
+  if (wanted) win.maximize();
+  else win.unmaximize();
+  const end = Date.now() + MAXIMIZE_WAIT_MS;
+  while (!win.isDestroyed() && win.isMaximized() !== wanted && Date.now() < end) {
+    await new Promise((resolve) => setTimeout(resolve, MAXIMIZE_POLL_MS));
+  }
   return win.isMaximized();
 }
 

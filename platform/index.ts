@@ -1,7 +1,7 @@
 // The host layer: the facilities the main process expects of a desktop shell,
 // over a Chromium-family browser driven with playwright-core through its pipe.
 import { EventEmitter } from 'node:events';
-import { lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createRequire } from 'node:module';
@@ -11,8 +11,10 @@ import type {
   HostStartOptions, ThemeSource, WindowOptions,
 } from './api.js';
 import { findBrowser } from './browser-path.js';
-import { createScriptedDialogs, createSystemDialogs } from './dialogs/index.js';
+import { cancelAnswer } from './dialogs/adapter.js';
+import { createScriptedDialogs, createSystemDialogs, type PageAsker } from './dialogs/index.js';
 import { IpcRegistry } from './ipc.js';
+import { describeLaunchFailure } from './launch-failure.js';
 import { APP_ORIGIN } from './origin.js';
 import { appPaths, currentPlatform, readPackageFacts } from './paths.js';
 import { createPrinter } from './print.js';
@@ -61,15 +63,6 @@ function writeProfilePreferences(profile: string): void {
   writeFileSync(file, JSON.stringify(mergeDeep(current, PROFILE_PREFERENCES)));
 }
 
-function profileInUse(profile: string): boolean {
-  try {
-    lstatSync(join(profile, 'SingletonLock'));
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function blankPage(o: WindowOptions): string {
   const esc = (s: string): string => s.replace(/[<>&"]/g, (c) => `&#${c.charCodeAt(0)};`);
   return 'data:text/html;charset=utf-8,' + encodeURIComponent(
@@ -110,7 +103,13 @@ export function createHost(options: HostStartOptions): DisposableHost {
   let shellVersion = '';
   let quitting = false;
 
-  const dialogs = hooksDir ? createScriptedDialogs(hooksDir) : createSystemDialogs(platform, log);
+  // message boxes without a dialog program are asked in the main window's page
+  const askInPage: PageAsker = (o) => {
+    const main = windows[0]?.win;
+    if (!main) { log('[host] message box not asked: no window is open'); return Promise.resolve(cancelAnswer(o)); }
+    return main.askInPage(o);
+  };
+  const dialogs = hooksDir ? createScriptedDialogs(hooksDir, askInPage) : createSystemDialogs(platform, log, askInPage);
   const shell = hooksDir ? createRecordingShell(hooksDir) : createSystemShell(platform, log);
   const { service, account } = keyringScope(options.appName, paths.userData);
   const safeStorage = createSafeStorage(() => loadKeyFromKeyring(service, account), log);
@@ -200,9 +199,7 @@ export function createHost(options: HostStartOptions): DisposableHost {
       args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
     }
     const ctx = await chromium.launchPersistentContext(profile, launchOptions(args)).catch((err: unknown) => {
-      // a second start on the same data folder is handed to the first browser, which ends this launch
-      if (profileInUse(profile)) throw new Error(`another instance of ${options.appName} is already using ${paths.userData}`);
-      throw err;
+      throw describeLaunchFailure(err, { appName: options.appName, userData: paths.userData, profile, headless: options.headless, platform, env: process.env });
     });
     if (hooksDir) {
       const { port, path } = await readDevToolsPort(profile);

@@ -15,7 +15,8 @@ describe('private origin mapping', () => {
 
   it('maps back only the exact origin', () => {
     expect(toAppUrl('https://app.tolvi.invalid/renderer/index.html?q=1')).toBe('tolvi://app/renderer/index.html?q=1');
-    for (const other of ['https://app.tolvi.invalid.evil.com/x', 'http://app.tolvi.invalid/x', 'https://app.tolvi.invalid:8443/x', 'mailto:a@b.c']) {
+    for (const other of ['https://app.tolvi.invalid.evil.com/x', 'http://app.tolvi.invalid/x', 'https://app.tolvi.invalid:8443/x', 'mailto:a@b.c',
+      'blob:https://app.tolvi.invalid/0b9c6f0e-3e0c-4d55-9a57-5d1e2f1f3b2a', 'about:blank']) {
       expect(isAppOrigin(other)).toBe(false);
       expect(toAppUrl(other)).toBe(other);
     }

@@ -21,9 +21,11 @@ export function toAppUrl(url: string): string {
   return url;
 }
 
+/** the exact origin over https: a blob: address of the origin names it as its own, but is no document of the app */
 export function isAppOrigin(url: string): boolean {
   try {
-    return new URL(url).origin === APP_ORIGIN;
+    const u = new URL(url);
+    return u.protocol === 'https:' && u.origin === APP_ORIGIN;
   } catch {
     return false;
   }

@@ -16,6 +16,88 @@ export interface PageScriptOptions {
   iconHref: string;
 }
 
+/**
+ * A message box of the host where no dialog program exists: a modal dialog in a closed
+ * shadow root over the page, with the native box's texts, buttons and checkbox. Enter
+ * takes the focused button (the default one at first), Escape the cancel button.
+ */
+const ASK_IN_PAGE = `const askInPage = (() => {
+    const CSS = \`
+      :host { all: initial; }
+      dialog { box-sizing: border-box; width: min(440px, calc(100vw - 48px)); padding: 20px 22px 16px; border: 1px solid #d9d6cc;
+        border-radius: 10px; background: #fbfaf6; color: #1f2329; box-shadow: 0 18px 48px rgba(0, 0, 0, .28);
+        font: 14px/1.6 system-ui, "Noto Sans CJK SC", "Microsoft YaHei", "PingFang SC", sans-serif; }
+      dialog::backdrop { background: rgba(20, 22, 26, .38); }
+      h2 { margin: 0 0 6px; font-size: 15px; font-weight: 600; }
+      p { margin: 0 0 8px; white-space: pre-wrap; overflow-wrap: anywhere; }
+      p.detail { color: #5b6068; font-size: 13px; }
+      dialog.error h2, dialog.warning h2 { color: #b3261e; }
+      label { display: flex; gap: 8px; align-items: center; margin: 10px 0 4px; font-size: 13px; }
+      .buttons { display: flex; justify-content: flex-end; gap: 8px; margin-top: 16px; flex-wrap: wrap; }
+      button { min-width: 76px; padding: 6px 14px; border: 1px solid #cfcbbf; border-radius: 6px; background: #fff; color: inherit; font: inherit; cursor: pointer; }
+      button.default { border-color: #2f5fd0; background: #2f5fd0; color: #fff; }
+      button:focus-visible, input:focus-visible { outline: 2px solid #2f5fd0; outline-offset: 2px; }
+      @media (prefers-color-scheme: dark) {
+        dialog { background: #1f2227; color: #e6e8eb; border-color: #3a3f47; }
+        p.detail { color: #a3a9b2; }
+        dialog.error h2, dialog.warning h2 { color: #f2b8b5; }
+        button { background: #2a2e35; border-color: #454b55; }
+        button.default { background: #5b8def; border-color: #5b8def; color: #10131a; }
+        button:focus-visible, input:focus-visible { outline-color: #8fb0f5; }
+      }\`;
+    const make = (tag, cls, text) => { const el = document.createElement(tag); if (cls) el.className = cls; if (text) el.textContent = text; return el; };
+    return (id, o) => {
+      const buttons = Array.isArray(o.buttons) && o.buttons.length ? o.buttons.map(String) : ['确定'];
+      const cancelId = Number.isInteger(o.cancelId) ? o.cancelId : buttons.length > 1 ? buttons.length - 1 : 0;
+      const defaultId = Number.isInteger(o.defaultId) ? o.defaultId : 0;
+      const host = document.createElement('tolvi-host-dialog');
+      const root = host.attachShadow({ mode: 'closed' });
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync(CSS);
+      root.adoptedStyleSheets = [sheet];
+      const dlg = make('dialog', String(o.type || ''));
+      const heading = o.title && o.title !== o.message ? o.title : o.message;
+      dlg.setAttribute('aria-label', String(heading || ''));
+      if (heading) dlg.append(make('h2', '', String(heading)));
+      if (heading !== o.message && o.message) dlg.append(make('p', '', String(o.message)));
+      if (o.detail) dlg.append(make('p', 'detail', String(o.detail)));
+      let box = null;
+      if (o.checkboxLabel) {
+        const label = make('label');
+        box = make('input');
+        box.type = 'checkbox';
+        box.checked = o.checkboxChecked === true;
+        label.append(box, make('span', '', String(o.checkboxLabel)));
+        dlg.append(label);
+      }
+      let done = false;
+      const finish = (response) => {
+        if (done) return;
+        done = true;
+        try { dlg.close(); } catch {}
+        host.remove();
+        post({ k: 'answer', id, response, checkboxChecked: box ? box.checked : o.checkboxChecked === true });
+      };
+      const row = make('div', 'buttons');
+      let first = null;
+      buttons.forEach((text, i) => {
+        const b = make('button', i === defaultId ? 'default' : '', text);
+        b.type = 'button';
+        b.addEventListener('click', () => finish(i));
+        row.append(b);
+        if (i === defaultId) first = b;
+      });
+      dlg.append(row);
+      dlg.addEventListener('cancel', (e) => { e.preventDefault(); finish(cancelId); });
+      // the page's own shortcuts stay out of the box's keys
+      dlg.addEventListener('keydown', (e) => e.stopPropagation());
+      root.append(dlg);
+      (document.body || document.documentElement).append(host);
+      dlg.showModal();
+      (first || row.firstChild).focus();
+    };
+  })();`;
+
 export function buildPageScript(o: PageScriptOptions): string {
   const j = JSON.stringify;
   return `(() => {
@@ -57,6 +139,8 @@ export function buildPageScript(o: PageScriptOptions): string {
       if (!p) return;
       pending.delete(m.id);
       if (m.ok) p.resolve(decode(m.value)); else p.reject(new Error(m.message));
+    } else if (m.k === 'ask') {
+      askInPage(m.id, m.options);
     } else if (m.k === 'e') {
       const set = listeners.get(m.channel);
       if (!set) return;
@@ -69,6 +153,7 @@ export function buildPageScript(o: PageScriptOptions): string {
     const m = JSON.parse(text);
     if (Array.isArray(m)) { for (const one of m) deliverOne(one); } else deliverOne(m);
   };
+  ${ASK_IN_PAGE}
   Object.defineProperty(globalThis, ${j(o.deliverName)}, { value: deliver, configurable: true, enumerable: false, writable: false });
   post({ k: 'hello', focused: document.hasFocus() });
 
@@ -96,7 +181,7 @@ export function buildPageScript(o: PageScriptOptions): string {
   Object.defineProperty(window, 'open', { value: openWindow, writable: false, configurable: false });
 
   const isNewWindowTarget = (t) => Boolean(t) && !['_self', '_top', '_parent'].includes(t.toLowerCase());
-  const isAppAddress = (u) => u.origin === ${j(APP_ORIGIN)};
+  const isAppAddress = (u) => u.protocol === 'https:' && u.origin === ${j(APP_ORIGIN)};
   const onLink = (e, middle) => {
     if (e.defaultPrevented) return;
     const a = e.composedPath().find((n) => n instanceof HTMLAnchorElement || n instanceof SVGAElement);
@@ -128,6 +213,19 @@ export function buildPageScript(o: PageScriptOptions): string {
     if (isNewWindowTarget(target)) { e.preventDefault(); post({ k: 'open', url: u.href }); return; }
     if (!isAppAddress(u)) { e.preventDefault(); post({ k: 'nav', url: u.href }); }
   });
+
+  // every navigation of this document, scripted ones included (about:blank, blob:, data:),
+  // that would leave the app's own https origin; reloads and moves within the app pass
+  if (typeof navigation === 'object' && navigation) {
+    navigation.addEventListener('navigate', (e) => {
+      let u;
+      try { u = new URL(e.destination.url); } catch { u = null; }
+      if (u && isAppAddress(u)) return;
+      if (!e.cancelable) return;
+      e.preventDefault();
+      if (u) post({ k: 'nav', url: u.href });
+    });
+  }
 
   const inDropZone = (e) => e.composedPath().some((n) => n instanceof Element && n.hasAttribute(${j(DROP_ZONE_ATTRIBUTE)}));
   for (const type of ['dragover', 'drop']) {

@@ -11,6 +11,8 @@ export const TEST_HOOKS_SHELL = 'shell.jsonl';
 export const TEST_HOOKS_INSTALLER_FAILURE = 'start-installer-failure';
 /** one JSON line per dialog: {kind:"open"|"save"|"message", options, answer} */
 export const TEST_HOOKS_DIALOGS = 'dialogs.jsonl';
+/** present: message boxes are asked in the page, as where no dialog program exists */
+export const TEST_HOOKS_DIALOGS_IN_PAGE = 'dialogs-in-page';
 /** queued dialog answers, one file each, taken in name order */
 export const TEST_HOOKS_ANSWERS = 'dialog-answers';
 /** {endpoint}: where the harness attaches to the browser */

@@ -4,9 +4,10 @@ import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type {
-  ConsoleMessage, HostDialogs, HostPage, HostWindow, LoadFailure, SchemeHandler, WindowBounds, WindowEvent,
+  ConsoleMessage, HostPage, MessageBoxOptions, MessageBoxResult, HostWindow, LoadFailure, SchemeHandler, WindowBounds, WindowEvent,
 } from './api.js';
 import { createDeliveryQueue, type DeliveryQueue } from './delivery.js';
+import { cancelAnswer, type DialogAdapter } from './dialogs/adapter.js';
 import { encodeBinary, type IpcRegistry } from './ipc.js';
 import { mapNetError } from './net-errors.js';
 import { APP_ORIGIN, isAppOrigin, toAppUrl, toOriginUrl } from './origin.js';
@@ -14,13 +15,32 @@ import { buildPageScript } from './page-script.js';
 
 /** the DevTools protocol has no window move or state events */
 const BOUNDS_POLL_MS = 250;
+/** a window that keeps falling off the app is put back at most this often */
+export const BACKSTOP_INTERVAL_MS = 5000;
+/** the browser's page after a failed load: left alone, or the load would loop */
+const ERROR_PAGE_PREFIX = 'chrome-error:';
+
+/**
+ * Whether a main-frame document that just committed is answered by loading the entry
+ * again: only a document outside the app, after the first app load, not while the host
+ * itself loads, and at most once in BACKSTOP_INTERVAL_MS.
+ */
+export function shouldRecoverEntry(s: { url: string; loadedOnce: boolean; hostLoading: boolean; lastRecoveryAt: number; now: number }): boolean {
+  if (!s.loadedOnce || s.hostLoading || isAppOrigin(s.url) || s.url.startsWith(ERROR_PAGE_PREFIX)) return false;
+  return s.now - s.lastRecoveryAt >= BACKSTOP_INTERVAL_MS;
+}
+
+const LEAVE_QUESTION: MessageBoxOptions = {
+  type: 'question', title: '离开此页面？', message: '离开此页面？', detail: '系统可能不会保存您所做的更改。',
+  buttons: ['离开', '取消'], defaultId: 0, cancelId: 1,
+};
 
 export interface WindowDeps {
   id: number;
   page: Page;
   session: CDPSession;
   ipc: IpcRegistry;
-  dialogs: HostDialogs;
+  dialogs: DialogAdapter;
   preloadSource: string;
   iconHref: string;
   minSize: { width: number; height: number };
@@ -33,8 +53,10 @@ interface ContextInfo { frameId: string; isDefault: boolean; origin: string }
 interface BrowserBounds { left?: number; top?: number; width?: number; height?: number; windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' }
 
 interface BindingMessage {
-  k: 'hello' | 'i' | 'focus' | 'blur' | 'open' | 'nav';
-  id?: number;
+  k: 'hello' | 'i' | 'focus' | 'blur' | 'open' | 'nav' | 'answer';
+  id?: number | string;
+  response?: unknown;
+  checkboxChecked?: unknown;
   channel?: string;
   payload?: unknown;
   url?: string;
@@ -83,6 +105,11 @@ export class AppWindow implements HostWindow {
   private navigateHandler: (e: { url: string; preventDefault(): void }) => void = () => {};
   private closeCanceled: (() => void) | undefined;
   private lastFailure: LoadFailure | undefined;
+  /** message boxes waiting in the page, by their random id */
+  private readonly asks = new Map<string, { contextId: number; options: MessageBoxOptions; resolve: (r: MessageBoxResult) => void }>();
+  private entryUrl = '';
+  private hostLoading = 0;
+  private lastRecoveryAt = -Infinity;
 
   constructor(private readonly d: WindowDeps) {
     this.id = d.id;
@@ -100,8 +127,9 @@ export class AppWindow implements HostWindow {
     session.on('Runtime.executionContextDestroyed', (e) => {
       this.contexts.delete(e.executionContextId);
       this.delivery.delete(e.executionContextId);
+      this.cancelAsks(e.executionContextId);
     });
-    session.on('Runtime.executionContextsCleared', () => { this.contexts.clear(); this.delivery.clear(); });
+    session.on('Runtime.executionContextsCleared', () => { this.contexts.clear(); this.delivery.clear(); this.cancelAsks(); });
     session.on('Runtime.bindingCalled', (e) => this.onBinding(e.name, e.payload, e.executionContextId));
     session.on('Runtime.consoleAPICalled', (e) => {
       const text = e.args.map((a) => describeRemote(a as RemoteObjectLite)).join(' ');
@@ -155,6 +183,7 @@ export class AppWindow implements HostWindow {
       this.lastFailure = f;
       this.pageEvents.emit('did-fail-load', f);
     });
+    page.on('framenavigated', (frame) => { if (frame === page.mainFrame()) this.onMainFrameCommitted(frame.url()); });
     page.on('crash', () => this.pageEvents.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
     page.on('dialog', (dialog) => { void this.onDialog(dialog); });
     page.on('close', () => this.markClosed());
@@ -179,6 +208,7 @@ export class AppWindow implements HostWindow {
       case 'open': if (typeof m.url === 'string') this.requestOpen(m.url); break;
       case 'nav': if (typeof m.url === 'string') this.requestNavigate(m.url); break;
       case 'i': void this.answer(contextId, m); break;
+      case 'answer': this.takeAnswer(contextId, m); break;
     }
   }
 
@@ -288,23 +318,82 @@ export class AppWindow implements HostWindow {
     if (url && url !== 'about:blank') this.requestOpen(url);
   }
 
+  // ---- message boxes asked in the page
+
+  /** draws the message box over the app's page and answers as the native box would */
+  askInPage(options: MessageBoxOptions): Promise<MessageBoxResult> {
+    const contextId = this.appContextId();
+    if (contextId === undefined || this.destroyed) {
+      this.d.log('[host] message box not asked: no app page is shown');
+      return Promise.resolve(cancelAnswer(options));
+    }
+    const id = randomBytes(12).toString('hex');
+    return new Promise((resolve) => {
+      this.asks.set(id, { contextId, options, resolve });
+      const { type, title, message, detail, buttons, defaultId, cancelId, checkboxLabel, checkboxChecked } = options;
+      this.deliverTo(contextId, { k: 'ask', id, options: { type, title, message, detail, buttons, defaultId, cancelId, checkboxLabel, checkboxChecked } });
+    });
+  }
+
+  private takeAnswer(contextId: number, m: BindingMessage): void {
+    const ask = typeof m.id === 'string' ? this.asks.get(m.id) : undefined;
+    if (!ask || ask.contextId !== contextId) return;
+    this.asks.delete(m.id as string);
+    const fallback = cancelAnswer(ask.options);
+    const n = m.response;
+    const response = typeof n === 'number' && Number.isInteger(n) && n >= 0 && n < Math.max(ask.options.buttons.length, 1) ? n : fallback.response;
+    ask.resolve({ response, checkboxChecked: typeof m.checkboxChecked === 'boolean' ? m.checkboxChecked : fallback.checkboxChecked });
+  }
+
+  /** a page that went away answers its open boxes as closed */
+  private cancelAsks(contextId?: number): void {
+    for (const [id, ask] of this.asks) {
+      if (contextId !== undefined && ask.contextId !== contextId) continue;
+      this.asks.delete(id);
+      ask.resolve(cancelAnswer(ask.options));
+    }
+  }
+
+  // ---- main-frame backstop
+
+  /** the page script refuses navigations off the app; what still commits is answered here */
+  private onMainFrameCommitted(url: string): void {
+    if (!this.entryUrl || this.destroyed) return;
+    const state = { url, loadedOnce: this.loadedOnce, hostLoading: this.hostLoading > 0, lastRecoveryAt: this.lastRecoveryAt, now: Date.now() };
+    const where = url.slice(0, 200);
+    if (shouldRecoverEntry(state)) {
+      this.lastRecoveryAt = state.now;
+      this.d.log(`[host] the window left the app for ${where}; the entry is loaded again`);
+      void this.page.loadURL(this.entryUrl).catch(() => {});
+    } else if (shouldRecoverEntry({ ...state, lastRecoveryAt: -Infinity })) {
+      this.d.log(`[host] the window left the app for ${where}; not loaded again so soon`);
+    }
+  }
+
   // ---- page dialogs
 
   private async onDialog(dialog: Dialog): Promise<void> {
     try {
       const type = dialog.type();
       if (type === 'beforeunload') {
-        const r = await this.d.dialogs.showMessageBox({
-          type: 'question', title: '离开此页面？', message: '离开此页面？', detail: '系统可能不会保存您所做的更改。',
-          buttons: ['离开', '取消'], defaultId: 0, cancelId: 1,
-        });
+        if (this.d.dialogs.asksInPage()) { await this.leaveAskedInPage(dialog); return; }
+        const r = await this.d.dialogs.showMessageBox(LEAVE_QUESTION);
         if (r.response === 0) await dialog.accept();
         else { await dialog.dismiss(); this.closeCanceled?.(); }
         return;
       }
       if (type === 'alert') {
-        await this.d.dialogs.showMessageBox({ type: 'info', message: dialog.message(), buttons: ['确定'], defaultId: 0, cancelId: 0 });
+        const shown: MessageBoxOptions = { type: 'info', message: dialog.message(), buttons: ['确定'], defaultId: 0, cancelId: 0 };
+        // the page cannot draw while the browser's alert blocks it: let it go on, then show the text
+        if (this.d.dialogs.asksInPage()) { await dialog.accept(); void this.d.dialogs.showMessageBox(shown); return; }
+        await this.d.dialogs.showMessageBox(shown);
         await dialog.accept();
+        return;
+      }
+      if (type === 'confirm' && this.d.dialogs.asksInPage()) {
+        // a blocked page can neither draw the question nor wait for it: answered as canceled
+        this.d.log('[host] a confirm() of the page was answered as canceled: no dialog program found');
+        await dialog.dismiss();
         return;
       }
       if (type === 'confirm') {
@@ -316,6 +405,24 @@ export class AppWindow implements HostWindow {
     } catch {
       await dialog.dismiss().catch(() => {});
     }
+  }
+
+  /**
+   * The page is blocked while the browser's own prompt waits, so an overlay could not be
+   * drawn: the prompt is dismissed, the question asked in the page, and on "离开" the
+   * window closes without the unload guard (the unload handlers still run).
+   */
+  private async leaveAskedInPage(dialog: Dialog): Promise<void> {
+    await dialog.dismiss();
+    const closing = this.closeCanceled;
+    if (!closing) {
+      // a navigation within the app, not a close: the page stays, as it asked
+      this.d.log('[host] a navigation was held by the page\'s unload guard');
+      return;
+    }
+    const r = await this.d.dialogs.showMessageBox(LEAVE_QUESTION);
+    if (r.response === 0) await this.d.page.close({ runBeforeUnload: false }).catch(() => {});
+    else closing();
   }
 
   // ---- window state
@@ -388,6 +495,7 @@ export class AppWindow implements HostWindow {
   private markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.cancelAsks();
     if (this.poller) clearInterval(this.poller);
     this.emit('closed');
   }
@@ -442,6 +550,8 @@ export class AppWindow implements HostWindow {
     const { page } = this.d;
     return {
       async loadURL(url: string): Promise<void> {
+        if (isAppOrigin(toOriginUrl(url))) self.entryUrl = url;
+        self.hostLoading++;
         try {
           await page.goto(toOriginUrl(url), { waitUntil: 'load' });
         } catch (err) {
@@ -450,6 +560,8 @@ export class AppWindow implements HostWindow {
           await page.waitForEvent('framenavigated', { predicate: (f) => f === page.mainFrame(), timeout: 1000 }).catch(() => {});
           const f = self.lastFailure?.url === toAppUrl(target) ? self.lastFailure : mapNetError(err instanceof Error ? err.message : String(err));
           throw new Error(`${f.errorDescription} (${f.errorCode}) loading '${url}'`);
+        } finally {
+          self.hostLoading--;
         }
       },
       getURL(): string {

@@ -1,4 +1,4 @@
-// First-run set-up: node modules, and on Debian as root the browser and Xvfb.
+// First-run set-up: node modules, and on Debian as root the browser, Xvfb and a dialog program.
 import { execSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -18,15 +18,18 @@ const lookup = spawnSync(process.execPath, ['--import', 'tsx', '-e',
   "import('./platform/browser-path.ts').then((m) => process.stdout.write(m.findBrowser()))"], { cwd: ROOT, encoding: 'utf8' });
 const browser = lookup.status === 0 && Boolean(lookup.stdout);
 const needXvfb = process.platform === 'linux' && !has('xvfb-run');
+// the desktop's message boxes and file choosers; yad is small next to zenity, whose WebKitGTK is
+// not otherwise here. CI scripts its dialogs and needs neither.
+const needDialogs = process.platform === 'linux' && process.env.CI !== 'true' && !has('yad') && !has('zenity');
 if (!browser && process.env.TOLVI_BROWSER) {
   console.error(`setup: TOLVI_BROWSER points at a missing file: ${process.env.TOLVI_BROWSER}`);
   process.exit(1);
 }
 
-if (process.platform === 'linux' && (!browser || needXvfb)) {
+if (process.platform === 'linux' && (!browser || needXvfb || needDialogs)) {
   const isRoot = process.getuid?.() === 0;
   const isDebian = existsSync('/etc/debian_version');
-  const pkgs = [!browser ? 'chromium' : '', needXvfb ? 'xvfb xauth' : ''].filter(Boolean).join(' ');
+  const pkgs = [!browser ? 'chromium' : '', needXvfb ? 'xvfb xauth' : '', needDialogs ? 'yad' : ''].filter(Boolean).join(' ');
   if (isRoot && isDebian) {
     console.log(`setup: apt-get install ${pkgs}`);
     execSync(`apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${pkgs} fonts-noto-cjk`, { stdio: 'inherit' });
@@ -34,7 +37,8 @@ if (process.platform === 'linux' && (!browser || needXvfb)) {
     console.error(`setup: no Chromium-family browser found. Install one, e.g. "sudo apt-get install ${pkgs}", or set TOLVI_BROWSER to its path.`);
     process.exit(1);
   } else {
-    console.warn(`setup: xvfb-run not found; headless runs still work. To get a window without a display: sudo apt-get install xvfb xauth`);
+    if (needXvfb) console.warn('setup: xvfb-run not found; headless runs still work. To get a window without a display: sudo apt-get install xvfb xauth');
+    if (needDialogs) console.warn('setup: neither yad nor zenity found; message boxes are asked in the page and file choosers cannot open. To get them: sudo apt-get install yad');
   }
 } else if (!browser) {
   console.error('setup: no Chromium-family browser found. Install Chrome or Edge, or set TOLVI_BROWSER to its path.');

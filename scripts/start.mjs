@@ -1,12 +1,16 @@
-// npm start: the development service and the client against it.
-import { spawn } from 'node:child_process';
+// npm start: the development service and the client against it, built first when a source changed.
+import { execFileSync, spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { needsBuild } from './build-state.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PORT = process.env.TOLVI_DEV_PORT ?? '8099';
 // tsx's own entry run by this Node: the .bin shim is a .cmd file on Windows, which spawn cannot run
 const tsxCli = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+
+if (needsBuild(ROOT)) execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { stdio: 'inherit' });
+else console.log('build: up to date');
 
 const service = spawn(process.execPath, [tsxCli, join(ROOT, 'devservice', 'cli.ts'), '--port', PORT], { stdio: ['ignore', 'pipe', 'inherit'] });
 service.stdout.setEncoding('utf8');

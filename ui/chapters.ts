@@ -9,6 +9,7 @@ import {
   planTailMove, toChapterId, type DropZone, type MovePlan,
 } from './chapter-rules.js';
 import { getDraft, type ChapterDraft } from './drafts.js';
+import { bindRowActions } from './row-actions.js';
 import { markContentUnloaded, writeContent } from './editor/editor-host.js';
 import './editor/editor-inputs.js';
 import { renderEditorEmpty, renderPanel, setSaveState, updateWordCount } from './editor/workbench-link.js';
@@ -120,8 +121,8 @@ function renderChapterRow(chapter: ChapterNode): HTMLElement {
     makeElement('span', { class: 'ch-title', text: chapter.title }),
     makeElement('span', { class: 'ch-count', text: String(chapter.wordCount ?? 0) }),
   ]);
-  row.addEventListener('click', () => { void openChapter(chapter.id); });
-  row.addEventListener('contextmenu', (event) => { event.preventDefault(); openChapterMenu(chapter.id); });
+  bindRowActions(row, { open: () => { void openChapter(chapter.id); }, openMenu: () => openChapterMenu(chapter.id) });
+  if (active) row.setAttribute('aria-current', 'true');
   bindChapterDrag(row);
   return row;
 }
@@ -432,7 +433,7 @@ async function setChapterLock(id: number, locked: 0 | 1): Promise<void> {
   }
 }
 
-function openChapterMenu(id: number): void {
+function openChapterMenu(id: number): HTMLElement {
   const title = treeTitle(id) ?? '该章节';
   const body = makeElement('div', { class: 'chapter-menu' });
   const handle = openModal({ title, body, width: 340 });
@@ -450,6 +451,7 @@ function openChapterMenu(id: number): void {
       onclick: () => { handle.close(); run(); },
     }));
   }
+  return handle.modal;
 }
 
 provideHooks({

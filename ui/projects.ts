@@ -4,6 +4,7 @@ import { apiClient, idSegment } from './api-client.js';
 import { hooks, provideHooks } from './boot-hooks.js';
 import { findBridge } from './bridge.js';
 import { clearChildren, confirmDialog, copyText, makeElement, openModal, promptDialog, queryOne, showToast } from './kit.js';
+import { bindRowActions } from './row-actions.js';
 import { appState, type ProjectRecord } from './state.js';
 import {
   emptyState, errorState, loadChapters, loadReferences, openChapter, renderChapters, renderEditorEmpty, renderPanel, renderRail,
@@ -129,11 +130,8 @@ function renderProjectCard(project: ProjectRecord): HTMLElement {
     makeElement('div', { class: 'project-card-meta', text: meta.join(' · ') }),
     progress !== null ? progressBar(progress) : null,
   ]);
-  card.addEventListener('click', () => void openProject(project));
-  card.addEventListener('contextmenu', (event) => {
-    event.preventDefault();
-    openProjectActions(project);
-  });
+  bindRowActions(card, { open: () => void openProject(project), openMenu: () => openProjectActions(project) });
+  if (active) card.setAttribute('aria-current', 'true');
   return card;
 }
 
@@ -274,7 +272,7 @@ async function deleteProject(project: ProjectRecord): Promise<void> {
   showToast('已删除', 'success');
 }
 
-export function openProjectActions(project: ProjectRecord): void {
+export function openProjectActions(project: ProjectRecord): HTMLElement {
   const run = (action: () => unknown) => (): void => {
     handle.close();
     void Promise.resolve().then(action);
@@ -289,6 +287,7 @@ export function openProjectActions(project: ProjectRecord): void {
     makeElement('button', { type: 'button', class: 'btn btn-block btn-accent', text: '删除项目', onclick: run(() => deleteProject(project)) }),
   ]);
   const handle = openModal({ title: '项目操作', body, width: 360 });
+  return handle.modal;
 }
 
 // ------------------------------------------------------------ settings

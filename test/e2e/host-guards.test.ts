@@ -84,6 +84,42 @@ describe('navigation guard', () => {
     expect(fx.opened).toEqual([]);
   });
 
+  it.each([
+    ['about:blank by script', `location.href = 'about:blank'`, 'about:blank'],
+    ['about:blank by replace', `location.replace('about:blank')`, 'about:blank'],
+    ['a same-origin blob: document', `location.href = URL.createObjectURL(new Blob(['<h1>blob</h1>'], { type: 'text/html' }))`, 'blob:https://app.tolvi.invalid/'],
+    ['the Navigation API', `navigation.navigate('about:blank#x')`, 'about:blank#x'],
+  ])('refuses %s in the page and keeps the app', async (_name, script, prefix) => {
+    await run(`(() => { window.stillHere = true; ${script}; return 1; })()`);
+    await until(() => fx.navigations.length > 0);
+    expect(fx.navigations).toHaveLength(1);
+    expect(fx.navigations[0]?.startsWith(prefix)).toBe(true);
+    expect(await run('window.stillHere === true')).toBe(true);
+    expect(fx.win.page.getURL()).toBe('tolvi://app/index.html');
+  });
+
+  it('still reloads the app on location.reload (the sign-out path)', async () => {
+    await run('(window.stillHere = true, 1)');
+    const loaded = new Promise<void>((resolve) => fx.win.page.on('did-finish-load', resolve));
+    await run(`(() => { location.reload(); return 1; })()`);
+    await loaded;
+    expect(fx.win.page.getURL()).toBe('tolvi://app/index.html');
+    expect(await run('window.stillHere === undefined')).toBe(true);
+    expect(fx.navigations).toEqual([]);
+  });
+
+  it('loads the entry again when a document off the app commits anyway', async () => {
+    const page = await fx.attach();
+    const session = await page.context().newCDPSession(page);
+    const reloaded = new Promise<void>((resolve) => fx.win.page.on('did-finish-load', resolve));
+    // a browser-side navigation: the page's own guard never sees it
+    await session.send('Page.navigate', { url: 'about:blank' });
+    await reloaded;
+    expect(fx.win.page.getURL()).toBe('tolvi://app/index.html');
+    expect(await run('document.getElementById("away") !== null')).toBe(true);
+    await session.detach();
+  });
+
   it('lets the app move within its own origin', async () => {
     const loaded = new Promise<void>((resolve) => fx.win.page.on('did-finish-load', resolve));
     await run(`(() => { document.getElementById('inside').click(); return 1; })()`);

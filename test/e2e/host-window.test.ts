@@ -1,11 +1,11 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ROOT } from '../harness.js';
-import { readHookRecords, TEST_HOOKS_DIALOGS, queueHookAnswer } from '../../platform/test-hooks.js';
-import { html, js, startHostFixture, until, type HostFixture } from './host-fixture.js';
+import { readHookRecords, TEST_HOOKS_DIALOGS, TEST_HOOKS_DIALOGS_IN_PAGE, queueHookAnswer } from '../../platform/test-hooks.js';
+import { html, js, startHostFixture, until, untilRead, type HostFixture } from './host-fixture.js';
 
 let fx: HostFixture | undefined;
 afterEach(async () => { await fx?.dispose(); fx = undefined; });
@@ -93,6 +93,64 @@ describe('window', () => {
     expect(fx.win.isDestroyed()).toBe(true);
     const asked = readHookRecords<{ kind: string; options: { buttons: string[] } }>(fx.hooksDir, TEST_HOOKS_DIALOGS);
     expect(asked.map((a) => [a.kind, a.options.buttons])).toEqual([['message', ['离开', '取消']], ['message', ['离开', '取消']]]);
+  });
+
+  it('asks the leave question in the page where no dialog program exists, and on 离开 closes with the unload handlers run', async () => {
+    fx = await startHostFixture(SITE);
+    writeFileSync(join(fx.hooksDir, TEST_HOOKS_DIALOGS_IN_PAGE), '');
+    const saved: unknown[] = [];
+    fx.host.ipc.handle('config:set', (patch) => { saved.push(patch); return true; });
+    await fx.win.page.loadURL('tolvi://app/index.html');
+    await fx.win.page.executeJavaScript(`(addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; }),
+      addEventListener('unload', () => { tolvi.call('config:set', { lastChapterId: 7 }); }), 1)`);
+    const page = await fx.attach();
+    await page.mouse.click(50, 50);
+    const overlayShown = (): Promise<boolean> => untilRead(() => fx!.win.page.executeJavaScript<boolean>(`document.querySelector('tolvi-host-dialog') !== null`), (v) => v);
+
+    const kept = fx.win.close();
+    expect(await overlayShown()).toBe(true);
+    await page.keyboard.press('Escape');
+    await kept;
+    expect(fx.win.isDestroyed()).toBe(false);
+    expect(await fx.win.page.executeJavaScript(`document.querySelector('tolvi-host-dialog') === null`)).toBe(true);
+
+    const left = fx.win.close();
+    expect(await overlayShown()).toBe(true);
+    // the default button, 离开, holds the focus
+    // the window may be gone before the key press is acknowledged
+    await page.keyboard.press('Enter').catch(() => {});
+    await left;
+    expect(fx.win.isDestroyed()).toBe(true);
+    const asked = readHookRecords<{ options: { buttons: string[] }; answer: { response: number }; inPage?: boolean }>(fx.hooksDir, TEST_HOOKS_DIALOGS);
+    expect(asked.map((a) => [a.options.buttons, a.answer.response, a.inPage])).toEqual([[['离开', '取消'], 1, true], [['离开', '取消'], 0, true]]);
+    await fx.dispose();
+    fx = undefined;
+    expect(saved).toEqual([{ lastChapterId: 7 }]);
+  });
+
+  it('asks a message box with a checkbox in the page, answered by keyboard', async () => {
+    fx = await startHostFixture(SITE);
+    writeFileSync(join(fx.hooksDir, TEST_HOOKS_DIALOGS_IN_PAGE), '');
+    await fx.win.page.loadURL('tolvi://app/index.html');
+    const page = await fx.attach();
+    const answer = fx.host.dialogs.showMessageBox({
+      type: 'question', title: '本地工具请求', message: '允许读取 <b>论文.md</b>？', detail: '路径：资料/论文.md',
+      buttons: ['允许', '拒绝'], defaultId: 0, cancelId: 1, checkboxLabel: '本次会话内自动允许', checkboxChecked: false,
+    });
+    expect(await untilRead(() => fx!.win.page.executeJavaScript<boolean>(`document.querySelector('tolvi-host-dialog') !== null`), (v) => v)).toBe(true);
+    for (const key of ['Shift+Tab', 'Space', 'Tab', 'Tab', 'Enter']) await page.keyboard.press(key);
+    expect(await answer).toEqual({ response: 1, checkboxChecked: true });
+
+    // the page's own alert and confirm would block the page the box is drawn in: it goes on
+    expect(await fx.win.page.executeJavaScript(`(() => { alert('已导出'); return confirm('继续吗？'); })()`)).toBe(false);
+    expect(await untilRead(() => fx!.win.page.executeJavaScript<boolean>(`document.querySelector('tolvi-host-dialog') !== null`), (v) => v)).toBe(true);
+    await page.keyboard.press('Enter');
+    expect(await untilRead(() => fx!.win.page.executeJavaScript<boolean>(`document.querySelector('tolvi-host-dialog') === null`), (v) => v)).toBe(true);
+
+    // no dialog program and no page to ask in: the box answers as closed
+    await fx.win.close();
+    expect(await fx.host.dialogs.showMessageBox({ type: 'info', message: 'x', buttons: ['好', '取消'], cancelId: 1, checkboxChecked: true }))
+      .toEqual({ response: 1, checkboxChecked: true });
   });
 
   it('shows pictures of a development service on this machine, as its policy admits', async () => {
