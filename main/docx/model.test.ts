@@ -5,7 +5,7 @@ import {
 } from './model.js';
 
 const headings = (blocks: Block[]): [string, number | undefined][] =>
-  blocks.filter((b) => b.type === 'heading').map((b) => [runsText((b as { runs: [] }).runs), (b as { level?: number }).level]);
+  blocks.filter((b) => b.type === 'heading').map((b) => [runsText((b as { runs: unknown }).runs), (b as { level?: number }).level]);
 
 describe('cleaning and levels', () => {
   it.each<[unknown, string]>([
