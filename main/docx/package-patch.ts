@@ -80,8 +80,8 @@ export function wireHeaderFooter(zip: PizZip, model: DocumentModel, o: LayoutOpt
   return refs;
 }
 
-// "<w:sectPr" as a whole tag name: never "<w:sectPrChange"
-const SECT_PR_START = /<w:sectPr(?![\w:.-])[^>]*>/;
+// "<w:sectPr" as a whole tag name, never "<w:sectPrChange"; an empty element has no inside
+const SECT_PR_START = /<w:sectPr(?![\w:.-])[^>]*(?<!\/)>/;
 
 export function injectSectPrRefs(zip: PizZip, refs: SectRefs): void {
   const fragment = sectPrRefs(refs);
