@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { clampNumber, DEFAULT_OPTIONS, dropFragmentStyles, resolveOptions } from './builder.js';
+import { clampNumber, DEFAULT_OPTIONS, resolveOptions } from './builder.js';
+import { dropFragmentStyles } from './package-patch.js';
 
 describe('resolveOptions', () => {
   it.each<[string, unknown, Partial<Record<string, unknown>>]>([

@@ -5,11 +5,10 @@ import {
   AlignmentType, Document, ImportedXmlComponent, LineRuleType, PageOrientation, Packer, Paragraph,
   Table, TableCell, TableRow, TextRun, WidthType, type ParagraphChild,
 } from 'docx';
-import PizZip from 'pizzip';
 import { runsText, type Block, type Run } from './markdown.js';
-import { equationXml } from './math.js';
+import { equationWriter, type EquationWriter } from './math.js';
 import type { DocumentModel } from './model.js';
-import { FRAGMENT_STYLE_IDS, fontOr, isOn, lineValue, TOC_MARKER } from './ooxml.js';
+import { fontOr, isOn, lineValue, TOC_MARKER } from './ooxml.js';
 
 export { TOC_MARKER };
 
@@ -94,15 +93,24 @@ function textRuns(text: string, look: RunLook): TextRun[] {
   }));
 }
 
-function equation(run: Run, alone: boolean): ParagraphChild | null {
-  const xml = equationXml(run.text, run.math === 'display', alone && run.math === 'display');
-  return xml ? (ImportedXmlComponent.fromXmlString(xml) as unknown as ParagraphChild) : null;
+function equation(layout: Layout, run: Run, alone: boolean): ParagraphChild | null {
+  const xml = layout.equation(run.text, run.math === 'display', alone && run.math === 'display');
+  if (!xml) return null;
+  // a component only describes its XML, so one serves every place the formula stands
+  let component = layout.components.get(xml);
+  if (!component) {
+    component = ImportedXmlComponent.fromXmlString(xml) as unknown as ParagraphChild;
+    layout.components.set(xml, component);
+  }
+  return component;
 }
 
 export interface Layout {
   o: LayoutOptions;
   L: number;
   I: number;
+  equation: EquationWriter;
+  components: Map<string, ParagraphChild>;
 }
 
 /** The runs of one paragraph; formulas become equations, or their source as code. */
@@ -111,7 +119,7 @@ export function addRuns(layout: Layout, runs: unknown, sizePt: number, extra: { 
   const out: ParagraphChild[] = [];
   for (const run of list) {
     if (run.math) {
-      const eq = equation(run, list.length === 1);
+      const eq = equation(layout, run, list.length === 1);
       if (eq) {
         out.push(eq);
         continue;
@@ -146,7 +154,7 @@ export function addHeading(layout: Layout, level: unknown, text: string): Paragr
 function cellChildren(layout: Layout, runs: readonly Run[], size: number, bold: boolean): ParagraphChild[] {
   const list = runs.filter((r) => r && typeof r.text === 'string' && r.text !== '');
   return list.flatMap((run): ParagraphChild[] => {
-    const eq = run.math ? equation(run, false) : null;
+    const eq = run.math ? equation(layout, run, false) : null;
     if (eq) return [eq];
     const code = Boolean(run.math);
     return textRuns(run.text, {
@@ -256,7 +264,7 @@ export function addCover(layout: Layout, model: DocumentModel): Paragraph[] {
 }
 
 export function buildBaseDocument(model: DocumentModel, o: LayoutOptions): Document {
-  const layout: Layout = { o, L: lineValue(o.lineSpacing), I: Math.round(o.bodySizePt * 40) };
+  const layout: Layout = { o, L: lineValue(o.lineSpacing), I: Math.round(o.bodySizePt * 40), equation: equationWriter(), components: new Map() };
   const { L } = layout;
   const children: (Paragraph | Table)[] = [];
   if (isOn(o.includeCover)) {
@@ -309,19 +317,8 @@ export function buildBaseDocument(model: DocumentModel, o: LayoutOptions): Docum
   });
 }
 
-const STYLE_ELEMENT = /<w:style\b[^>]*?\bw:styleId="([^"]*)"[^>]*>[\s\S]*?<\/w:style>/g;
-
-/** Drops the generator's own definitions of the ids stage two defines: Word keeps the first of two. */
-export function dropFragmentStyles(styles: string): string {
-  const ids = new Set(FRAGMENT_STYLE_IDS);
-  return styles.replace(STYLE_ELEMENT, (m: string, id: string) => (ids.has(id) ? '' : m));
-}
-
 export async function collect(document: Document): Promise<Buffer> {
   const bytes = await Packer.toBuffer(document);
   if (!bytes || bytes.length < 100) throw new Error(NO_CONTENT_ERROR);
-  const zip = new PizZip(bytes);
-  const styles = zip.file('word/styles.xml');
-  if (styles) zip.file('word/styles.xml', dropFragmentStyles(styles.asText()));
-  return zip.generate({ type: 'nodebuffer', compression: 'DEFLATE' });
+  return bytes;
 }

@@ -180,3 +180,19 @@ export function equationXml(tex: string, display: boolean, ownParagraph = false)
   if (!/^<m:oMath\b/.test(omml) || !followsMathSchema(omml)) return null;
   return ownParagraph ? `<m:oMathPara xmlns:m="${M_NS}">${omml}</m:oMathPara>` : omml;
 }
+
+export type EquationWriter = (tex: string, display: boolean, ownParagraph?: boolean) => string | null;
+
+/** equationXml remembered per formula for one document: theses repeat their notation. */
+export function equationWriter(): EquationWriter {
+  const seen = new Map<string, string | null>();
+  return (tex, display, ownParagraph = false) => {
+    const key = `${display ? 'D' : 'I'}${ownParagraph ? 'P' : 'R'}${tex}`;
+    let xml = seen.get(key);
+    if (xml === undefined) {
+      xml = equationXml(tex, display, ownParagraph);
+      seen.set(key, xml);
+    }
+    return xml;
+  };
+}

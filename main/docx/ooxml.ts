@@ -2,7 +2,7 @@
 // fixed template with a few values filled in, so each can be checked by substring.
 import { ILLEGAL_XML, type DocumentModel } from './model.js';
 import type { Block, Run } from './markdown.js';
-import { equationXml } from './math.js';
+import { equationWriter, type EquationWriter } from './math.js';
 
 export const TOC_MARKER = 'TOLVI-TOC-PLACEHOLDER-7f3c9a';
 export const W_NS = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
@@ -202,7 +202,7 @@ export function textXml(text: string): string {
   return text.split('\n').map((line, i) => (i > 0 ? '<w:br/>' : '') + `<w:t xml:space="preserve">${esc(line)}</w:t>`).join('');
 }
 
-interface ParagraphLook { font: string; sizePt: number; bold?: boolean; italic?: boolean; plainMath?: boolean }
+interface ParagraphLook { font: string; sizePt: number; bold?: boolean; italic?: boolean; plainMath?: boolean; equation?: EquationWriter }
 
 function runsXml(runs: unknown, look: ParagraphLook): string {
   const list = Array.isArray(runs) ? (runs as Run[]) : [];
@@ -210,7 +210,7 @@ function runsXml(runs: unknown, look: ParagraphLook): string {
   let out = '';
   for (const run of single) {
     if (run.math && !look.plainMath) {
-      const eq = equationXml(run.text, run.math === 'display', single.length === 1 && run.math === 'display');
+      const eq = (look.equation ?? equationWriter())(run.text, run.math === 'display', single.length === 1 && run.math === 'display');
       if (eq) {
         out += eq;
         continue;
@@ -240,7 +240,7 @@ function headingXml(level: number, runs: Run[], o: FragmentOptions, line: number
   return `<w:p>${pPr}${runsXml(runs, { font: o.headingFont, sizePt: num(o.headingSizes[n - 1], 12), bold: true, plainMath: true })}</w:p>`;
 }
 
-export function tableXml(block: unknown, options?: unknown): string {
+export function tableXml(block: unknown, options?: unknown, equation: EquationWriter = equationWriter()): string {
   const o = withDefaults(options);
   const b = (block ?? {}) as Partial<Extract<Block, { type: 'table' }>>;
   const header = Array.isArray(b.header) ? b.header : [];
@@ -255,7 +255,7 @@ export function tableXml(block: unknown, options?: unknown): string {
     const a = align[col];
     const jc = a === 'center' || a === 'right' ? a : 'left';
     const list = Array.isArray(runs) ? (runs as Run[]) : [];
-    let inner = runsXml(list, { font: o.bodyFont, sizePt: size, bold });
+    let inner = runsXml(list, { font: o.bodyFont, sizePt: size, bold, equation });
     if (!inner) inner = `<w:r>${rPr({ font: o.bodyFont, sizePt: size, bold })}<w:t xml:space="preserve"></w:t></w:r>`;
     return `<w:tc>${tcPr}<w:p><w:pPr><w:spacing w:line="240" w:lineRule="auto"/><w:jc w:val="${jc}"/></w:pPr>${inner}</w:p></w:tc>`;
   };
@@ -273,7 +273,8 @@ export function bodyParagraphsXml(model: unknown, options?: unknown): string {
   const L = lineValue(o.lineSpacing);
   const bodySize = num(o.bodySizePt, 12);
   const indent = Math.round(bodySize * 40);
-  const body: ParagraphLook = { font: o.bodyFont, sizePt: bodySize };
+  const equation = equationWriter();
+  const body: ParagraphLook = { font: o.bodyFont, sizePt: bodySize, equation };
   const spacing = `<w:spacing w:line="${L}" w:lineRule="auto"/>`;
   const out: string[] = [];
   const para = (pPr: string, runs: string): void => void out.push(`<w:p><w:pPr>${pPr}</w:pPr>${runs}</w:p>`);
@@ -305,7 +306,7 @@ export function bodyParagraphsXml(model: unknown, options?: unknown): string {
         });
         break;
       case 'table':
-        out.push(tableXml(b, o));
+        out.push(tableXml(b, o, equation));
         break;
       case 'divider':
         para('<w:pBdr><w:bottom w:val="single" w:sz="6" w:space="1" w:color="auto"/></w:pBdr>', '');
