@@ -165,22 +165,22 @@ function restorePlain(text: string, atoms: readonly Atom[], brAs: string): strin
 
 // ------------------------------------------------------------ inline
 
-type Flag = 'bold' | 'italic' | 'code' | 'strike' | null;
+type Flag = 'bold' | 'italic' | 'code' | 'strike' | 'boldItalic' | null;
+type Marks = Pick<Run, 'bold' | 'italic' | 'code' | 'strike'>;
 
 interface InlineContext { atoms: readonly Atom[]; brAs: string; cell?: boolean }
 
 const PLAIN_CONTEXT: InlineContext = { atoms: [], brAs: '<br>' };
 
-function pushText(out: Run[], text: string, flag: Flag, ctx: InlineContext): void {
+function pushText(out: Run[], text: string, marks: Marks, ctx: InlineContext): void {
   if (!text) return;
-  if (flag === 'code') {
-    out.push({ text: restoreRaw(text, ctx.atoms), code: true });
+  if (marks.code) {
+    out.push({ text: restoreRaw(text, ctx.atoms), ...marks });
     return;
   }
   const add = (piece: string): void => {
     const plain = restorePlain(piece, ctx.atoms, ctx.brAs);
-    if (!plain) return;
-    out.push(flag ? { text: plain, [flag]: true } : { text: plain });
+    if (plain) out.push({ text: plain, ...marks });
   };
   let last = 0;
   for (const m of text.matchAll(PLACEHOLDER)) {
@@ -239,6 +239,11 @@ function matchAt(text: string, i: number, next: NextIndex): Match | null {
     return k > i + 1 ? { end: k + 1, text: text.slice(i + 1, k), flag: 'code' } : null;
   }
   if (c === '*' || c === '_') {
+    // the chapter writer's bold italic: "***x***"
+    if (d === c && text[i + 2] === c) {
+      const k = next.find(c, i + 3);
+      if (k > i + 3 && text[k + 1] === c && text[k + 2] === c) return { end: k + 3, text: text.slice(i + 3, k), flag: 'boldItalic' };
+    }
     if (d === c) {
       const m = closedBy(next, text, i, c + c, false);
       if (m) return { ...m, flag: 'bold' };
@@ -264,7 +269,7 @@ function matchAt(text: string, i: number, next: NextIndex): Match | null {
     if (j <= i + 1) return null;
     // a footnote reference reads as the editor shows it
     if (d === '^' && j - i - 2 <= 32 && FOOTNOTE_LABEL.test(text.slice(i + 2, j))) {
-      return { end: j + 1, text: `[${text.slice(i + 2, j)}]`, flag: null };
+      return { end: j + 1, text: `[${text.slice(i + 2, j)}]`, flag: null, literal: true };
     }
     if (text[j + 1] !== '(') return null;
     const k = next.find(')', j + 2);
@@ -274,22 +279,34 @@ function matchAt(text: string, i: number, next: NextIndex): Match | null {
   return null;
 }
 
-function readInline(text: string, ctx: InlineContext): Run[] {
+const NO_MARKS: Marks = {};
+
+function withFlag(marks: Marks, flag: Flag): Marks {
+  if (flag === 'boldItalic') return { ...marks, bold: true, italic: true };
+  return flag ? { ...marks, [flag]: true } : marks;
+}
+
+/**
+ * One scan; a mark's content is read again for the marks the chapter writer
+ * nests inside it ("~~**x**~~", "[**x**](…)"). Each level holds one mark
+ * character fewer, so the work stays linear.
+ */
+function readInline(text: string, ctx: InlineContext, marks: Marks = NO_MARKS, budget = { steps: MAX_INLINE_STEPS }): Run[] {
   const out: Run[] = [];
   const next = new NextIndex(text);
   let buffer = '';
   let i = 0;
-  let steps = 0;
-  while (i < text.length && steps < MAX_INLINE_STEPS) {
-    steps++;
+  while (i < text.length && budget.steps > 0) {
+    budget.steps--;
     const c = text[i] ?? '';
     if (c === '*' || c === '`' || c === '_' || c === '~' || c === '!' || c === '[') {
       const m = matchAt(text, i, next);
       if (m) {
-        pushText(out, buffer, null, ctx);
+        pushText(out, buffer, marks, ctx);
         buffer = '';
-        if (m.literal) out.push({ text: restorePlain(m.text, ctx.atoms, ctx.brAs) });
-        else pushText(out, m.text, m.flag, ctx);
+        if (m.literal) out.push({ text: restorePlain(m.text, ctx.atoms, ctx.brAs), ...marks });
+        else if (m.flag === 'code') pushText(out, m.text, withFlag(marks, 'code'), ctx);
+        else if (m.text) out.push(...readInline(m.text, ctx, withFlag(marks, m.flag), { steps: Number.MAX_SAFE_INTEGER }));
         i = m.end;
         continue;
       }
@@ -305,8 +322,8 @@ function readInline(text: string, ctx: InlineContext): Run[] {
     buffer += c;
     i++;
   }
-  pushText(out, buffer, null, ctx);
-  return out.length ? out : [{ text: '' }];
+  pushText(out, buffer, marks, ctx);
+  return out.length || marks !== NO_MARKS ? out : [{ text: '' }];
 }
 
 export function parseInline(text: unknown): Run[] {

@@ -50,7 +50,7 @@ describe('the package', () => {
     const doc = xmlParts(onBytes).get('word/document.xml') ?? '';
     const all = texts(doc, 'w:t');
     const body = all.join('\n');
-    for (const mark of ['**', '~~', '&lt;u&gt;', '&lt;br&gt;', '[^', '$', '\\', '](', '- [', '## ']) expect(body).not.toContain(mark);
+    for (const mark of ['*', '~', '`', '&lt;u&gt;', '&lt;br&gt;', '[^', '$', '\\', '](', '- [', '## ']) expect(body).not.toContain(mark);
     expect(all.filter((t) => /^[#>]/.test(t))).toEqual([]);
     for (const word of ['加粗', '斜体', '下划线', '链接', '示意图', '[1]', '甲|乙', '☐ 待办', '☑ 已完成', '1.1 研究背景 E=mc^2']) expect(body).toContain(word);
     expect(body).toContain('A&amp;B &lt;x&gt;');
