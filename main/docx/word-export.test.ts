@@ -113,6 +113,8 @@ describe('the printed document', () => {
     const firstLines = pages.map((page) => page[1] ?? '');
     for (const chapter of CHAPTERS) expect(firstLines).toContain(chapter);
     const all = pages.flat();
+    // the equations are drawn, the one in the table cell too
+    for (const piece of ['p<0.05', 'x&y', 'ReLU', 'ReLU(x)', '≠', 'α']) expect(squash(all.join(''))).toContain(piece);
     for (const code of CODE_LINES.filter(Boolean)) expect(all).toContain(code);
     const upper = all.find((l) => l.includes('上行'));
     expect(upper).toBeDefined();
