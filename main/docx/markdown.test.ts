@@ -118,6 +118,13 @@ describe('inline patterns', () => {
     expect(runsText(runs)).toHaveLength(MAX_INLINE_STEPS);
   });
 
+  it('reads lines with long runs of blanks inside them in one pass', () => {
+    const blanks = ' '.repeat(MAX_INLINE_STEPS / 2);
+    expect(runsText(firstRuns(`## 甲${blanks}乙 #${blanks}`))).toBe(`甲${blanks}乙`);
+    expect(types(`\`\`\`${blanks}x y`)).toEqual(['paragraph']);
+    expect(types(`<!--${blanks}-- x`)).toEqual(['paragraph']);
+  });
+
   it('reads a run of unmatched brackets and marks in one pass', () => {
     for (const ch of ['[', '*', '`', '![', '~~', '_']) {
       const text = ch.repeat(MAX_INLINE_STEPS);

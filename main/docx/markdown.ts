@@ -28,10 +28,40 @@ export const MAX_INLINE_STEPS = 100_000;
 
 const WS_CLASS = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
 const WS = `[${WS_CLASS}]`;
-const TRIM_RE = new RegExp(`^${WS}+|${WS}+$`, 'g');
+const WS_TEST = new RegExp(`^${WS}$`);
+const WS_CACHE = new Map<string, boolean>();
 
+function isWs(ch: string): boolean {
+  let known = WS_CACHE.get(ch);
+  if (known === undefined) {
+    known = WS_TEST.test(ch);
+    if (WS_CACHE.size < 4096) WS_CACHE.set(ch, known);
+  }
+  return known;
+}
+
+/** Index after the last character that is not white space, before `end`. */
+function endOfText(text: string, end = text.length): number {
+  while (end > 0 && isWs(text[end - 1] ?? '')) end--;
+  return end;
+}
+
+// By hand: an anchored pattern such as /\s+$/ rescans a long run of blanks
+// from each of its characters.
 export function trimWs(text: string): string {
-  return text.replace(TRIM_RE, '');
+  let start = 0;
+  const end = endOfText(text);
+  while (start < end && isWs(text[start] ?? '')) start++;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
+}
+
+/** A heading's text without its closing run of "#" and the blanks around it. */
+function headingText(text: string): string {
+  let end = endOfText(text);
+  const hashes = end;
+  while (end > 0 && text[end - 1] === '#') end--;
+  if (end < hashes) end = endOfText(text, end);
+  return text.slice(0, end);
 }
 
 export function isBlank(text: string): boolean {
@@ -337,7 +367,6 @@ export function parseInline(text: unknown): Run[] {
 const COMMENT = new RegExp(`^${WS}*<!--.*-->${WS}*$`);
 const DIVIDER = new RegExp(`^${WS}{0,3}([-*_])(?:${WS}*\\1){2,}${WS}*$`);
 const HEADING = new RegExp(`^${WS}{0,3}(#{1,6})${WS}+(.*)$`);
-const HEADING_CLOSE = new RegExp(`(?:${WS}*#+)?${WS}*$`);
 const QUOTE = new RegExp(`^${WS}{0,3}>${WS}?(.*)$`);
 const UNORDERED = new RegExp(`^(${WS}*)[-*+](?:${WS}+(.*)|${WS}*)$`);
 const ORDERED = new RegExp(`^(${WS}*)\\d{1,9}[.)](?:${WS}+(.*)|${WS}*)$`);
@@ -454,7 +483,7 @@ export function parseBlocks(text: unknown): Block[] {
     }
     const heading = HEADING.exec(line);
     if (heading) {
-      const body = (heading[2] ?? '').replace(HEADING_CLOSE, '');
+      const body = headingText(heading[2] ?? '');
       blocks.push({ type: 'heading', hashLevel: heading[1]?.length ?? 1, runs: inline(body) });
       i++;
       continue;

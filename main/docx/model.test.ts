@@ -21,6 +21,11 @@ describe('cleaning and levels', () => {
     expect(cleanText(value)).toBe(expected);
   });
 
+  it('cleans a text with a long run of blanks inside a line', () => {
+    const blanks = ' '.repeat(200_000);
+    expect(cleanText(`a${blanks}b${blanks}\nc`)).toBe(`a${blanks}b\nc`);
+  });
+
   it.each<[unknown, number]>([[9, 6], [0, 1], ['2', 2], [2.5, 3], [-3, 1], ['章', 1], [null, 1], [Infinity, 1]])('toLevel(%j)', (value, level) => {
     expect(toLevel(value)).toBe(level);
   });

@@ -53,9 +53,18 @@ export function stripInvisible(value: unknown): string {
   return asText(value).replace(ILLEGAL_XML, '').replace(ZERO_WIDTH, '');
 }
 
+/** Spaces and tabs off each line's end, by hand: /[ \t]+$/gm rescans long runs of blanks. */
+function trimLineEnds(text: string): string {
+  return text.split('\n').map((line) => {
+    let end = line.length;
+    while (end > 0 && (line[end - 1] === ' ' || line[end - 1] === '\t')) end--;
+    return end === line.length ? line : line.slice(0, end);
+  }).join('\n');
+}
+
 export function cleanText(value: unknown): string {
   const text = asText(value).replace(/\r\n?/g, '\n');
-  return trimWs(text.replace(ILLEGAL_XML, '').replace(ZERO_WIDTH, '').replace(/[ \t]+$/gm, ''));
+  return trimWs(trimLineEnds(text.replace(ILLEGAL_XML, '').replace(ZERO_WIDTH, '')));
 }
 
 function toNumber(value: unknown): number {
