@@ -96,7 +96,7 @@ describe('build', () => {
   it('lays out body, headings and references as the layout says', async () => {
     const m = normalize({
       title: 'T',
-      sections: [{ title: '第一章', level: 1, contentText: '正文\n\n## 小节\n\n```\na\nb\n```' }],
+      sections: [{ title: '第一章', level: 1, contentText: '正文\n\n## 小节\n\n```\na\nb\n```\n\n坏公式 $\\bad{$' }],
       references: [{ runs: [{ text: '粗文献', bold: true }] }],
     });
     const doc = part(await build(m, {}), 'word/document.xml');
@@ -111,6 +111,8 @@ describe('build', () => {
     expect(ref?.[1]).not.toContain('<w:b/>');
     expect(ref?.[2]).toContain('<w:b/>');
     expect(texts(doc).some((t) => t.includes('\n'))).toBe(false);
+    // a formula KaTeX refuses stays its source, as code
+    expect(doc).toMatch(/<w:rFonts w:ascii="Consolas"[^>]*\/><w:color w:val="444444"\/>(?:(?!<\/w:r>).)*<w:t xml:space="preserve">\\bad\{<\/w:t>/);
     const flat = part(await build(m, { firstLineIndent: 0 }), 'word/document.xml');
     expect(flat).not.toContain('w:firstLine');
   });
