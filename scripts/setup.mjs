@@ -44,3 +44,16 @@ if (process.platform === 'linux' && (!browser || needXvfb || needDialogs)) {
   console.error('setup: no Chromium-family browser found. Install Chrome or Edge, or set TOLVI_BROWSER to its path.');
   process.exit(1);
 }
+
+// The Word export's tests check packages with xmllint, LibreOffice (and its Python bridge) and pdftotext.
+const hasUno = spawnSync('/usr/bin/python3', ['-c', 'import uno'], { stdio: 'ignore' }).status === 0;
+const exportTools = [
+  !has('xmllint') ? 'libxml2-utils' : '',
+  !has('soffice') ? 'libreoffice-writer-nogui' : '',
+  !hasUno ? 'python3-uno' : '',
+  !has('pdftotext') ? 'poppler-utils' : '',
+].filter(Boolean);
+if (exportTools.length && process.platform === 'linux' && process.getuid?.() === 0 && existsSync('/etc/debian_version')) {
+  console.log(`setup: apt-get install ${exportTools.join(' ')}`);
+  execSync(`apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${exportTools.join(' ')}`, { stdio: 'inherit' });
+}
