@@ -79,13 +79,14 @@ describe('frames of the stream', () => {
 
   it('opens the run address with exactly the three headers, the resume point percent-encoded', async () => {
     serve([]);
-    await startRun('R 1/..', 'evt 5');
+    await startRun('R 1..', 'evt 5');
     expect(requests).toHaveLength(1);
-    expect(requests[0]!.url).toBe('http://127.0.0.1:8099/api/v1/app/agent/runs/R%201%2F../events?lastEventId=evt%205');
+    expect(requests[0]!.url).toBe('http://127.0.0.1:8099/api/v1/app/agent/runs/R%201../events?lastEventId=evt%205');
     expect(requests[0]!.init.headers).toEqual({ Accept: 'text/event-stream', Authorization: 'Bearer tok', 'X-Device-Id': 'dev-1' });
   });
 
-  it.each(['.', '..'])('refuses the run number %j, which would step out of the runs', async (runNo) => {
+  // a slash or backslash would be sent escaped, and a server that decodes it first leaves the runs
+  it.each(['.', '..', 'R1/../..', 'R1\\..'])('refuses the run number %j, which would step out of the runs', async (runNo) => {
     serve([]);
     await startRun(runNo);
     expect(requests).toEqual([]);
