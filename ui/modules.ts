@@ -7,3 +7,8 @@ import './projects.js';
 import './chapters.js';
 import './saving.js';
 import './update-dialog.js';
+import './account/profile.js';
+import './account/settings.js';
+import './account/notices.js';
+import './account/onboarding.js';
+import './account/command-palette.js';

@@ -5,6 +5,7 @@ import { hooks, provideHooks } from './boot-hooks.js';
 import { findBridge } from './bridge.js';
 import { clearChildren, confirmDialog, copyText, makeElement, openModal, promptDialog, queryOne, showToast } from './kit.js';
 import { appState, type ProjectRecord } from './state.js';
+import { DEGREE_LEVELS } from './account/identity.js';
 import {
   emptyState, loadChapters, loadReferences, openChapter, renderChapters, renderEditorEmpty, renderPanel, renderRail,
   updateStatusbar,
@@ -12,13 +13,6 @@ import {
 
 export const PROJECTS_PATH = '/api/v1/app/projects';
 export const CITATION_STYLES = ['GB/T 7714', 'APA', 'MLA', 'Chicago', 'IEEE'] as const;
-export const DEGREE_LEVELS: readonly { code: string; label: string }[] = [
-  { code: '', label: '未设置' },
-  { code: 'BACHELOR', label: '本科' },
-  { code: 'MASTER', label: '硕士' },
-  { code: 'DOCTOR', label: '博士' },
-  { code: 'JOURNAL', label: '期刊论文' },
-];
 
 interface ProjectPage { list?: ProjectRecord[]; total?: number }
 

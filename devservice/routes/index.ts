@@ -6,6 +6,8 @@ import { authRoutes } from './auth.js';
 import { projectRoutes } from './projects.js';
 import { chapterRoutes } from './chapters.js';
 import { updateRoutes } from './update.js';
+import { accountRoutes } from './account.js';
+import { systemRoutes } from './system.js';
 
 export const ROUTE_MODULES: RouteModule[] = [
   controlRoutes,
@@ -14,4 +16,6 @@ export const ROUTE_MODULES: RouteModule[] = [
   projectRoutes,
   chapterRoutes,
   updateRoutes,
+  accountRoutes,
+  systemRoutes,
 ];
