@@ -49,6 +49,7 @@ export const systemRoutes: RouteModule = {
       const t = tables(state);
       if (t.noticeDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, t.noticeDelayMs));
       const position = ctx.query.get('position');
+      state.count('notices');
       return position ? t.notices.filter((n) => n.position === position) : t.notices;
     });
 
