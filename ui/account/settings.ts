@@ -49,10 +49,10 @@ const AUTO_ACCEPT_WARNING = [
 
 type AboutInfo = Record<string, unknown>;
 
-/** an about field worth showing: text (or a number) that is not blank */
+/** an about field worth showing: text that is not blank (a phone may come as a number) */
 function aboutText(about: AboutInfo | null, field: string): string {
   const value = about?.[field];
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (field === 'supportPhone' && typeof value === 'number' && Number.isFinite(value)) return String(value);
   return typeof value === 'string' && value.trim() ? value.trim() : '';
 }
 
