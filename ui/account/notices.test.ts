@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TolviBridge } from '../bridge.js';
 import { appState } from '../state.js';
 import {
-  fetchNotices, fillNoticeBody, markNoticeRead, NOTICE_READ_KEY, NOTICE_TIMEOUT_MS, noticeReadSet, renderNoticeBar,
+  fetchNotices, fillNoticeBody, openAllNotices, markNoticeRead, NOTICE_READ_KEY, NOTICE_TIMEOUT_MS, noticeReadSet, renderNoticeBar,
   resetNoticesForTests, showPopupNotices,
 } from './notices.js';
 
@@ -115,6 +115,19 @@ describe('pop-ups', () => {
     await Promise.all([first, second]);
     expect(titles()).toEqual([]);
     expect([...noticeReadSet()]).toEqual([1, 2]);
+  });
+});
+
+describe('every notice', () => {
+  it('lists every current notice, read or not, with its body rendered', async () => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="overlay-root"></div>');
+    markNoticeRead(1);
+    answer = () => ok([{ id: 1, title: '已读的', content: '**粗体**' }, { id: 2, title: '', content: '第二条', type: 'ACTIVITY', popup: 1 }]);
+    await openAllNotices();
+    const cards = [...document.querySelectorAll('.fullpage-notices .notice-card')];
+    expect(cards.map((c) => c.querySelector('.account-card-title')?.textContent)).toEqual(['已读的', '公告']);
+    expect(cards[0]!.querySelector('strong')?.textContent).toBe('粗体');
+    expect(cards[1]!.classList.contains('notice-activity')).toBe(true);
   });
 });
 
