@@ -11,7 +11,8 @@
 // The client must be built first (npm test does it in pretest). The client's host closes
 // any page it did not open itself, so drive the one window rather than opening new pages.
 // Dialog answers are queued before the action that asks (queueDialog); an empty queue
-// answers "cancel". setSystemTheme is seen by the client within a few seconds.
+// answers "cancel". setSystemTheme is seen by the client within a few seconds. The first-run
+// tour is stored as seen before anyone signs in, unless the test asks for tourSeen: false.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
