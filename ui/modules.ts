@@ -11,3 +11,8 @@ import './session-lapse.js';
 import './history.js';
 import './references.js';
 import './attachments.js';
+import './account/profile.js';
+import './account/settings.js';
+import './account/notices.js';
+import './account/onboarding.js';
+import './account/command-palette.js';

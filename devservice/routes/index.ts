@@ -11,6 +11,8 @@ import { versionRoutes } from './versions.js';
 import { referenceRoutes } from './references.js';
 import { crossrefRoutes } from './crossref.js';
 import { runRoutes } from './runs.js';
+import { accountRoutes } from './account.js';
+import { systemRoutes } from './system.js';
 
 export const ROUTE_MODULES: RouteModule[] = [
   controlRoutes,
@@ -24,4 +26,6 @@ export const ROUTE_MODULES: RouteModule[] = [
   referenceRoutes,
   crossrefRoutes,
   runRoutes,
+  accountRoutes,
+  systemRoutes,
 ];
