@@ -32,6 +32,7 @@ const ADDRESS = '((?:[^\\s()]|\\([^\\s()]*\\))+)';
 const IMAGE = new RegExp(`!\\[((?:[^\\[\\]\\\\\\n|]|\\\\[^\\n])*)\\]\\(${ADDRESS}\\)`, 'y');
 const LINK = new RegExp(`\\[((?:[^\\[\\]\\\\\\n|]|\\\\[^\\n])+)\\]\\(${ADDRESS}\\)`, 'y');
 const INLINE_FORMULA = /\$(?!\$)([^$\n]{1,300}?)(?<!\\)\$/y;
+const CONSTRUCT_START = /[`$![\\]/g;
 const PLACEHOLDER = /\uE000([BIMCEU])(\d+)\uE001/g;
 const ESCAPE_MARK = /\uE000E(\d+)\uE001/g;
 const FOOTNOTE = /\[\^([^\]\s]{1,32})\]/g;
@@ -144,6 +145,11 @@ function protectInline(s: string, runs: BacktickRuns, from: number, to: number, 
   };
   let i = from;
   while (i < to) {
+    // skip to the next character that can start a construct
+    CONSTRUCT_START.lastIndex = i;
+    const found = CONSTRUCT_START.exec(s);
+    i = found ? found.index : to;
+    if (i >= to) break;
     const c = s[i];
     if (c === '`') {
       let k = i;
@@ -195,8 +201,6 @@ function protectInline(s: string, runs: BacktickRuns, from: number, to: number, 
       const n = add('E', s.slice(i, end));
       table.text[n] = '\\'.repeat(Math.floor((k - i) / 2)) + (odd ? next : '');
       i = take(i, end, placeholder('E', n));
-    } else {
-      i++;
     }
   }
   if (plain < to) parts.push(s.slice(plain, to));

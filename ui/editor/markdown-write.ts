@@ -24,14 +24,30 @@ interface InlineOptions {
 
 interface OpenMark { key: string; type: string; href: string }
 
-/** the written characters of one inline text and what each of them is */
+// typed characters that some rule may escape; text without them is written as it is
+const MAY_ESCAPE = /[*`$_~[\]<!#>+\-.)|\\]/;
+
+/** the written pieces of one inline text and what each of them is */
 class Written {
   private parts: string[] = [];
-  readonly flags: number[] = [];
+  private kinds: number[] = [];
+  /** some typed text holds a character that may need a backslash */
+  special = false;
   add(text: string, flag: number): void {
     if (!text) return;
     this.parts.push(text);
-    for (let i = 0; i < text.length; i++) this.flags.push(flag);
+    this.kinds.push(flag);
+    if (flag & TEXT && !this.special && MAY_ESCAPE.test(text)) this.special = true;
+  }
+  /** one flag per UTF-16 unit of the written text */
+  flags(): Uint8Array {
+    const out = new Uint8Array(this.parts.reduce((n, part) => n + part.length, 0));
+    let at = 0;
+    this.parts.forEach((part, i) => {
+      out.fill(this.kinds[i] ?? 0, at, at + part.length);
+      at += part.length;
+    });
+    return out;
   }
   toString(): string {
     return this.parts.join('');
@@ -76,6 +92,10 @@ function codeSpan(text: string): string {
  * closes where it ends, the longer-lasting one outside, so every pair nests.
  */
 function writeMarkedRun(nodes: readonly DocNode[], out: Written, cell: boolean): void {
+  if (nodes.every((n) => !n.marks?.length)) {
+    for (const node of nodes) out.add(str(node.text), TEXT);
+    return;
+  }
   const sets = nodes.map(marksOf);
   const ends: Map<string, number>[] = new Array<Map<string, number>>(nodes.length);
   for (let i = nodes.length - 1; i >= 0; i--) {
@@ -175,7 +195,8 @@ function writeInline(nodes: readonly DocNode[] | undefined, context: Context = '
     }
   }
   flush();
-  return escapeWritten(out.toString(), out.flags, {
+  if (!out.special) return out.toString();
+  return escapeWritten(out.toString(), out.flags(), {
     blockLines: context === 'normal',
     taskFirstLine: context === 'normal' && !!options.taskFirstLine,
     cell,
