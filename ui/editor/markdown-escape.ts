@@ -7,6 +7,8 @@
 // text. A run followed by anything else is literal. In code, formulas and
 // addresses a backslash is always literal.
 
+import { FENCE_OPEN } from '../markdown.js';
+
 export const ESCAPABLE = new Set(['*', '`', '$', '_', '~', '[', ']', '<', '!', '#', '>', '-', '+', '.', ')', '|']);
 
 /** flags of each written character */
@@ -33,7 +35,6 @@ export interface EscapeMode {
 const NEUTRAL = '\uE002';
 const ADDRESS_CHAR = /[^\s()]/;
 const RULE = /^ {0,3}([-*_])(?:[ \t]*\1){2,}[ \t]*$/;
-const FENCE_OPEN = /^\s*(`{3,}|~{3,})[ \t]*(\S*)[ \t]*$/;
 const DELIMITER_ROW = /^[ \t:|-]+$/;
 const BOLD_UNDERSCORES = /__([^_\n]+)__/g;
 const ITALIC_UNDERSCORE = /(^|[^A-Za-z0-9_])_([^_\n]+)_(?=[^A-Za-z0-9_]|$)/gm;
