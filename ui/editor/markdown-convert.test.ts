@@ -238,6 +238,9 @@ describe('text that looks like markup', () => {
     ['backticks, tildes and a trailing backslash', p(t('`x` ~~y~~ z\\'))],
     ['an exclamation mark before a link', p(t('看!'), t('这里', ['link', { href: 'https://h.example' }]))],
     ['backslashes before escapable characters', p(t('\\$ \\\\* \\_x_ \\[^1]'))],
+    ['parentheses after a footnote reference', p({ type: 'footnoteRef', attrs: { label: 'n1' } }, t('(见附录)'))],
+    ['an image-like text split over two cells', { type: 'table', content: [row(th('left', p(t('!['))), th('left', p(t('](b)', 'strike'))))] }],
+    ['a strike of tildes starting a line', p(t('~', 'strike'), br, t('~', 'strike'), t('~a'))],
     ['brackets in link text and image alt', p(t('[1] 文', ['link', { href: 'https://h.example' }]), { type: 'image', attrs: { src: '/f/a.png', alt: '图[1].png' } })],
   ])('%s', (_name, block) => {
     const original = doc(block);
