@@ -68,7 +68,9 @@ export async function fetchDocument(): Promise<ProjectContent> {
     throw new Error(describeNetworkError(config.apiBase, err));
   }
   if (!envelope || envelope.code !== 0 || !isRecord(envelope.data)) {
-    const message = envelope && typeof envelope.message === 'string' && envelope.message !== '' ? envelope.message : FETCH_FAILED_MESSAGE;
+    // a success without data carries the message of a success ("ok"), which explains nothing
+    const said = envelope && envelope.code !== 0 ? envelope.message : '';
+    const message = typeof said === 'string' && said !== '' ? said : FETCH_FAILED_MESSAGE;
     throw new Error(message);
   }
   return toProjectContent(envelope.data);
