@@ -47,6 +47,7 @@ describe('filling a school template', () => {
     const out = fillTemplate(templateBytes(), model, { includeToc: false });
     const all = parts(out);
     expect(xmllintFailures(all, work.dir)).toEqual([]);
+    for (const [name, method] of entryMethods(out)) if (!name.endsWith('/')) expect(method, name).toBe(8);
     const doc = all.get('word/document.xml') ?? '';
     expect(paragraphTexts(doc).slice(0, 6)).toEqual(['A&amp;B &lt;x&gt;', '作者：', '硕士学位论文', '专业：教育学', '学号：', '2025/1/5']);
     for (const part of [doc, all.get('word/header1.xml') ?? '']) expect(part).not.toMatch(/\{[@#/^]?[^\s{}]+\}|\{disc|ipline\}/);
@@ -125,10 +126,11 @@ describe('filling a school template', () => {
   });
 
   it('gives unknown and prototype-named placeholders, and a line feed, their due', () => {
-    const cover = '<w:p><w:r><w:t>[{学号}][{constructor}][{toString}][{citationStyle}][{subtitle}]</w:t></w:r></w:p><w:p><w:r><w:t>{author}</w:t></w:r></w:p>';
+    const cover = '<w:p><w:r><w:t>[{学号}][{constructor}][{toString}][{citationStyle}][{subtitle}][{#items}项{/items}][{^items}无{/items}]</w:t></w:r></w:p>' +
+      '<w:p><w:r><w:t>{author}</w:t></w:r></w:p>';
     const raw = normalize({ ...model, author: '张三\n李四' });
     const doc = documentOf(fillTemplate(templateBytes({ document: documentXml(cover + SECT_PR) }), raw, {}));
-    expect(paragraphTexts(doc).slice(0, 2)).toEqual(['[][][][GB/T 7714][]', '张三李四']);
+    expect(paragraphTexts(doc).slice(0, 2)).toEqual(['[][][][GB/T 7714][][][无]', '张三李四']);
     expect(doc).toMatch(/张三<\/w:t><\/w:r><w:r>(?:<w:rPr>[\s\S]*?<\/w:rPr>)?<w:br\/>|张三<\/w:t><w:br\/>/);
   });
 
@@ -193,12 +195,24 @@ describe('templateData', () => {
   });
 });
 
+const CENTRAL_ENTRY = Buffer.from([0x50, 0x4b, 0x01, 0x02]);
+
+/** each entry of the archive's directory: its name and compression method */
+function centralEntries(bytes: Buffer): { at: number; name: string }[] {
+  const out: { at: number; name: string }[] = [];
+  for (let at = bytes.indexOf(CENTRAL_ENTRY); at >= 0; at = bytes.indexOf(CENTRAL_ENTRY, at + 4)) {
+    out.push({ at, name: bytes.toString('utf8', at + 46, at + 46 + bytes.readUInt16LE(at + 28)) });
+  }
+  return out;
+}
+
+function entryMethods(bytes: Buffer): [string, number][] {
+  return centralEntries(bytes).map(({ at, name }) => [name, bytes.readUInt16LE(at + 10)]);
+}
+
 function withDeclaredSize(bytes: Buffer, part: string, size: number): Buffer {
   const out = Buffer.from(bytes);
-  for (let at = out.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02])); at >= 0; at = out.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]), at + 4)) {
-    const nameLength = out.readUInt16LE(at + 28);
-    if (out.toString('utf8', at + 46, at + 46 + nameLength) === part) out.writeUInt32LE(size, at + 24);
-  }
+  for (const { at, name } of centralEntries(out)) if (name === part) out.writeUInt32LE(size, at + 24);
   return out;
 }
 
