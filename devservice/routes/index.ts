@@ -11,6 +11,7 @@ import { versionRoutes } from './versions.js';
 import { referenceRoutes } from './references.js';
 import { crossrefRoutes } from './crossref.js';
 import { runRoutes } from './runs.js';
+import { suggestionDecisionRoutes } from './suggestion-decisions.js';
 
 export const ROUTE_MODULES: RouteModule[] = [
   controlRoutes,
@@ -24,4 +25,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   referenceRoutes,
   crossrefRoutes,
   runRoutes,
+  suggestionDecisionRoutes,
 ];
