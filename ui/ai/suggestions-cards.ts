@@ -41,7 +41,10 @@ export function openPartialAcceptDialog(suggestion: unknown): void {
 export function paintSuggestionCard(card: HTMLElement, suggestion: unknown, status: SuggestionStatus): void {
   clearChildren(card);
   const settled = status !== 'PENDING';
-  card.className = settled ? `suggestion-card settled ${SETTLED_LOOKS[status] ?? 'is-expired'}` : 'suggestion-card';
+  // only the card's own looks change: a class the thread gave the card stays
+  card.classList.remove('settled', ...Object.values(SETTLED_LOOKS));
+  card.classList.add('suggestion-card');
+  if (settled) card.classList.add('settled', SETTLED_LOOKS[status] ?? 'is-expired');
   const ops = suggestionOps(suggestion);
   const badge = badgeFor(status);
   card.appendChild(makeElement('div', { class: 'suggestion-head' }, [
