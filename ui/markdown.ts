@@ -222,7 +222,7 @@ function renderNested(lines: readonly string[], options: MarkdownOptions, depth:
   return renderBlocks(lines, options, depth + 1);
 }
 
-function renderBlocks(lines: readonly string[], options: MarkdownOptions, depth = 0): string {
+function renderBlocks(lines: readonly string[], options: MarkdownOptions, depth = 0, starts?: number[]): string {
   const out: string[] = [];
   let i = 0;
   while (i < lines.length) {
@@ -231,6 +231,7 @@ function renderBlocks(lines: readonly string[], options: MarkdownOptions, depth 
       i++;
       continue;
     }
+    starts?.push(i);
     const fence = FENCE_OPEN.exec(line);
     if (fence) {
       const char = (fence[1] ?? '`')[0];
@@ -359,6 +360,16 @@ function renderInline(source: string, options: MarkdownOptions): string {
   text = text.replace(PLACEHOLDER, (_m: string, kind: string, n: string) =>
     kind === 'C' ? `<code>${codes[Number(n)]?.content ?? ''}</code>` : '');
   return text.replace(/\n/g, '<br>');
+}
+
+/** the source's lines as renderMarkdown reads them */
+export function markdownLines(text: string): string[] {
+  return text.replace(/\r\n?/g, '\n').replace(/\0/g, '\uFFFD').split('\n');
+}
+
+/** Renders lines of markdownLines; `starts` receives the line of each top-level block. */
+export function renderMarkdownLines(lines: readonly string[], options?: MarkdownOptions, starts?: number[]): string {
+  return renderBlocks(lines, options ?? {}, 0, starts);
 }
 
 /** Renders markdown text as safe markup; never fails on any input. */

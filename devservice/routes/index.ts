@@ -11,6 +11,8 @@ import { versionRoutes } from './versions.js';
 import { referenceRoutes } from './references.js';
 import { crossrefRoutes } from './crossref.js';
 import { runRoutes } from './runs.js';
+import { agentRoutes } from './agents.js';
+import { suggestionRoutes } from './suggestions.js';
 
 export const ROUTE_MODULES: RouteModule[] = [
   controlRoutes,
@@ -24,4 +26,6 @@ export const ROUTE_MODULES: RouteModule[] = [
   referenceRoutes,
   crossrefRoutes,
   runRoutes,
+  agentRoutes,
+  suggestionRoutes,
 ];
