@@ -477,7 +477,7 @@ function handleStreamError(data: Record<string, unknown>): void {
     }, wait);
     return;
   }
-  if (runView.resumedWithoutId) {
+  if (data.retriable !== true && runView.resumedWithoutId) {
     // a resumed stream refused before it brought anything new ends the run as a clean close does
     finishRun({});
     return;
