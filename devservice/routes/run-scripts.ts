@@ -19,8 +19,8 @@ export type RunStep =
 
 export interface RunScript {
   steps: RunStep[];
-  /** the events GET answers this instead of a stream (the first `times` GETs, all when absent) */
-  answer?: { status: number; type?: string; body?: string; times?: number };
+  /** the events GET answers this instead of a stream (`times` GETs after the first `skip`, all when absent) */
+  answer?: { status: number; type?: string; body?: string; times?: number; skip?: number };
   /** the stream stays open this long after the last step */
   holdOpenMs?: number;
   /** the run's creation answers this much later */

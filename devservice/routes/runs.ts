@@ -186,7 +186,7 @@ function openEvents(state: DevState, row: RunRow, ctx: RequestContext): void {
   const lastEventId = query.get('lastEventId');
   row.gets.push({ lastEventId, headers: { ...ctx.headers } });
   const answer = row.script.answer;
-  if (answer && (answer.times === undefined || row.answered < answer.times)) {
+  if (answer && row.gets.length > (answer.skip ?? 0) && (answer.times === undefined || row.answered < answer.times)) {
     row.answered++;
     res.writeHead(answer.status, { 'Content-Type': answer.type ?? 'application/json; charset=utf-8' });
     res.end(answer.body ?? '');
