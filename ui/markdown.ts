@@ -222,7 +222,12 @@ function renderNested(lines: readonly string[], options: MarkdownOptions, depth:
   return renderBlocks(lines, options, depth + 1);
 }
 
-function renderBlocks(lines: readonly string[], options: MarkdownOptions, depth = 0, starts?: number[]): string {
+function renderBlocks(lines: readonly string[], options: MarkdownOptions, depth = 0): string {
+  return renderBlockList(lines, options, depth).join('');
+}
+
+/** one markup piece per block; `starts` receives the line each block begins on */
+function renderBlockList(lines: readonly string[], options: MarkdownOptions, depth: number, starts?: number[]): string[] {
   const out: string[] = [];
   let i = 0;
   while (i < lines.length) {
@@ -291,7 +296,7 @@ function renderBlocks(lines: readonly string[], options: MarkdownOptions, depth 
     }
     out.push(`<p class="md-p">${renderInline(para.join('\n'), options)}</p>`);
   }
-  return out.join('');
+  return out;
 }
 
 // ---------------------------------------------------------------- inline
@@ -367,9 +372,11 @@ export function markdownLines(text: string): string[] {
   return text.replace(/\r\n?/g, '\n').replace(/\0/g, '\uFFFD').split('\n');
 }
 
-/** Renders lines of markdownLines; `starts` receives the line of each top-level block. */
-export function renderMarkdownLines(lines: readonly string[], options?: MarkdownOptions, starts?: number[]): string {
-  return renderBlocks(lines, options ?? {}, 0, starts);
+/** Renders lines of markdownLines block by block: each top-level block's markup and its first line. */
+export function renderMarkdownBlocks(lines: readonly string[], options?: MarkdownOptions): { html: string[]; starts: number[] } {
+  const starts: number[] = [];
+  const html = renderBlockList(lines, options ?? {}, 0, starts);
+  return { html, starts };
 }
 
 /** Renders markdown text as safe markup; never fails on any input. */

@@ -1,7 +1,7 @@
 // The streamed answer's body, kept equal to renderMarkdown of the text so far while
 // converting only what can still change: top-level blocks that more text cannot
 // touch any more are rendered once and left in place; the rest is redrawn.
-import { markdownLines, renderMarkdownLines } from '../markdown.js';
+import { markdownLines, renderMarkdownBlocks } from '../markdown.js';
 
 const LINE_BREAK = /\r\n?|\n/g;
 const BLANK = /^\s*$/;
@@ -41,29 +41,24 @@ export class StreamedAnswer {
     LINE_BREAK.lastIndex = 0;
     for (let m = LINE_BREAK.exec(tail); m; m = LINE_BREAK.exec(tail)) lineStarts.push(m.index + m[0].length);
     const lines = markdownLines(tail);
-    const starts: number[] = [];
-    const html = renderMarkdownLines(lines, undefined, starts);
-    const cut = this.settlePoint(lines, starts);
+    const { html, starts } = renderMarkdownBlocks(lines);
+    const block = this.settleBlock(lines, starts);
     for (const node of this.liveNodes) node.remove();
     const anchor = this.anchor();
-    if (cut > 0) {
-      const settled = renderMarkdownLines(lines.slice(0, cut));
-      this.body.insertBefore(fragmentOf(settled), anchor);
-      this.settledChars += lineStarts[cut]!;
-      this.place(html.slice(settled.length), anchor);
-    } else {
-      this.place(html, anchor);
+    if (block > 0) {
+      this.body.insertBefore(fragmentOf(html.slice(0, block).join('')), anchor);
+      this.settledChars += lineStarts[starts[block]!]!;
     }
+    this.place(html.slice(block).join(''), anchor);
   }
 
-  /** the last block start that later text cannot change: after a blank line, on a finished line, no list */
-  private settlePoint(lines: readonly string[], starts: readonly number[]): number {
-    for (let k = starts.length - 1; k >= 0; k--) {
+  /** the last block that later text cannot change: after a blank line, on a finished line, no list */
+  private settleBlock(lines: readonly string[], starts: readonly number[]): number {
+    for (let k = starts.length - 1; k > 0; k--) {
       const line = starts[k]!;
-      if (line === 0) return 0;
       if (line >= lines.length - 1) continue;
       if (!BLANK.test(lines[line - 1] ?? '') || LIST_LIKE.test(lines[line] ?? '')) continue;
-      return line;
+      return k;
     }
     return 0;
   }

@@ -46,6 +46,8 @@ interface RunView {
   renderFrame: number | null;
   /** the frame also scrolls the thread to its end */
   scrollPending: boolean;
+  /** the frame also redraws the progress line */
+  progressPending: boolean;
   reconnectAttempts: number;
   reconnectTimer: ReturnType<typeof setTimeout> | null;
   reconnectBar: HTMLElement | null;
@@ -57,7 +59,7 @@ function freshView(): RunView {
   return {
     currentMessage: null, progressLine: null, answerBody: null, caret: null, answer: null, reasoningBlock: null,
     answerText: '', toolStack: null, toolCards: new Map(), runStartedAt: 0, lastEventAt: 0, reasoningChars: 0,
-    toolSeen: false, progressTicker: null, renderFrame: null, scrollPending: false, reconnectAttempts: 0,
+    toolSeen: false, progressTicker: null, renderFrame: null, scrollPending: false, progressPending: false, reconnectAttempts: 0,
     reconnectTimer: null, reconnectBar: null, resumedWithoutId: false,
   };
 }
@@ -176,6 +178,10 @@ function requestFrame(): void {
   runView.renderFrame = requestAnimationFrame(() => {
     runView.renderFrame = null;
     renderAnswerNow();
+    if (runView.progressPending) {
+      runView.progressPending = false;
+      refreshProgress();
+    }
     if (runView.scrollPending) {
       runView.scrollPending = false;
       scrollThreadToEnd();
@@ -186,6 +192,12 @@ function requestFrame(): void {
 /** one scroll to the end per frame, whatever the number of events in it */
 function requestScroll(): void {
   runView.scrollPending = true;
+  requestFrame();
+}
+
+/** the progress line follows the events once per frame */
+function requestProgress(): void {
+  runView.progressPending = true;
   requestFrame();
 }
 
@@ -201,7 +213,7 @@ export function appendAnswerDelta(delta: string): void {
   ensureMessage();
   runView.answerText += delta;
   requestScroll();
-  refreshProgress();
+  requestProgress();
   const block = runView.reasoningBlock;
   if (block && !block.wrap.classList.contains('open')) block.label.textContent = `思考了 ${reasoningSeconds(block)} 秒`;
 }
@@ -624,7 +636,7 @@ export function dispatchRunEvent(event: RunEvent): void {
     runView.resumedWithoutId = false;
   }
   runView.lastEventAt = now();
-  refreshProgress();
+  requestProgress();
   if (withId && runView.reconnectAttempts > 0) {
     runView.reconnectAttempts = 0;
     settleReconnectBar('restored');
