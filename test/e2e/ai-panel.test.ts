@@ -49,8 +49,9 @@ describe('conversation panel', () => {
     await page.locator('.thread-note', { hasText: '正在重新生成上一条回答…' }).waitFor();
     await page.locator('.msg-assistant').nth(1).locator('.run-outcome').waitFor();
     const second = await runRecord(service, lastRunNo(service));
-    expect(second.request).toMatchObject({ conversationId: expect.any(Number), message: '写一段研究背景' });
-    expect(second.request.conversationId).toBe(first.request.conversationId ?? second.request.conversationId);
+    const started = service.state.bag<{ rows: Map<string, { conversationId: number }> }>('runs', () => ({ rows: new Map() })).rows.get(first.runNo);
+    expect(second.request).toMatchObject({ conversationId: started?.conversationId, message: '写一段研究背景' });
+    expect(second.request.conversationId).toEqual(expect.any(Number));
     expect(await page.locator('.msg-assistant').count()).toBe(2);
   });
 });
