@@ -122,9 +122,7 @@ export function bindComposerControls(): void {
   fresh?.addEventListener('click', () => newChat());
   const send = queryOne('#btn-send');
   if (send) {
-    send.replaceChildren(makeIcon('send', 15));
-    send.setAttribute('aria-label', '发送');
-    send.title = '发送';
+    send.prepend(makeIcon('send', 15));
     send.addEventListener('click', () => void sendMessage());
   }
   queryOne('#btn-stop-run')?.addEventListener('click', () => void stopCurrentRun());
