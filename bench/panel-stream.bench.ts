@@ -16,7 +16,7 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CHARS = 200_000;
 const SIZE = 10;
 const PER_FRAME = 400;
-const ROUNDS = 5;
+const ROUNDS = 7;
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><style>
   body { margin: 0; display: flex; gap: 16px; font: 14px/1.6 sans-serif; }
