@@ -17,3 +17,4 @@ import './account/notices.js';
 import './account/onboarding.js';
 import './account/command-palette.js';
 import './ai/suggestions.js';
+import './ai/index.js';

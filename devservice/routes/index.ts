@@ -15,6 +15,8 @@ import { accountRoutes } from './account.js';
 import { systemRoutes } from './system.js';
 import { documentRoutes } from './document.js';
 import { suggestionDecisionRoutes } from './suggestion-decisions.js';
+import { agentRoutes } from './agents.js';
+import { suggestionRoutes } from './suggestions.js';
 
 export const ROUTE_MODULES: RouteModule[] = [
   controlRoutes,
@@ -32,4 +34,6 @@ export const ROUTE_MODULES: RouteModule[] = [
   systemRoutes,
   documentRoutes,
   suggestionDecisionRoutes,
+  agentRoutes,
+  suggestionRoutes,
 ];
