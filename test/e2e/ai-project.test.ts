@@ -82,7 +82,8 @@ describe('the panel with a project open', () => {
     const before = await page.locator('.msg-assistant').count();
     await typeAndSend(page, '改一改');
     await page.locator('.msg-assistant').nth(before).locator('.run-outcome').waitFor();
-    await page.locator('.thread-note', { hasText: 'AI 生成了一条修改建议，见编辑器底部建议区。' }).waitFor({ timeout: 10_000 });
+    // the card lands in the settled run's own message, not in a new one
+    await page.locator('.msg-assistant').nth(before).locator('.suggestion-card').waitFor({ timeout: 10_000 });
     await control(service, 'suggestions', { listDelayMs: 0 });
     expect(await page.locator('.msg-assistant').count()).toBe(before + 1);
     expect(await page.locator('.stream-caret').count()).toBe(0);
