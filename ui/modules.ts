@@ -11,3 +11,4 @@ import './session-lapse.js';
 import './history.js';
 import './references.js';
 import './attachments.js';
+import './export/export-dialog.js';

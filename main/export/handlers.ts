@@ -1,0 +1,143 @@
+// The export requests of the bridge's docx and pdf groups: where the document
+// comes from, in which order each builds, asks and writes, how the files are
+// named and where they go. A handler never fails across the bridge: every
+// failure answers its message.
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { ChannelHandlers } from '../channels.js';
+import { readConfig } from '../config.js';
+import { fromProject, normalize, type DocumentModel } from '../docx/model.js';
+import { getHost } from '../host.js';
+import { build as buildPdf, buildHtml } from '../pdf/index.js';
+import type { BridgeResult, LocalConfig } from '../types.js';
+
+export const CANCELED_MESSAGE = '已取消';
+export const DEFAULT_NAME = '论文';
+export const NAME_LIMIT = 80;
+export const EXPORT_DIR = 'tolvi-exports';
+
+export const PDF_SAVE_TITLE = '导出 PDF';
+export const PDF_FILTER = { name: 'PDF 文档', extensions: ['pdf'] };
+
+export const PDF_PREVIEW_PREFIX = 'tolvi-pdf-';
+export const PDF_HTML_PREFIX = 'tolvi-pdf-html-';
+
+export interface ExportRequest {
+  document?: unknown;
+  options?: unknown;
+  fileName?: unknown;
+}
+
+/** The current project's content, as the service last saved it. */
+export interface ProjectContent {
+  project: Record<string, unknown>;
+  chapters: unknown[];
+  references: unknown[];
+}
+
+export type DocumentSource = () => Promise<ProjectContent>;
+
+type Answer = BridgeResult;
+
+const CANCELED: Answer = { ok: false, canceled: true, message: CANCELED_MESSAGE };
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function requestOf(payload: unknown): ExportRequest {
+  return isJsonObject(payload) ? payload : {};
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message || String(err);
+  if (isJsonObject(err) && typeof err['message'] === 'string' && err['message']) return err['message'];
+  return String(err);
+}
+
+/** Runs a handler body; whatever it throws becomes the answer's message. */
+async function answering(body: () => Promise<Answer>): Promise<Answer> {
+  try {
+    return await body();
+  } catch (err) {
+    return { ok: false, message: messageOf(err) };
+  }
+}
+
+const SPACE_RUN = /[\s\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+/g;
+
+export function safeName(name: unknown, ext: string): string {
+  const raw = typeof name === 'string' && name !== '' ? name : DEFAULT_NAME;
+  const cleaned = raw.replace(/[\\/:*?"<>|]/g, '_').replace(SPACE_RUN, ' ').trim().slice(0, NAME_LIMIT);
+  return `${cleaned || DEFAULT_NAME}.${ext}`;
+}
+
+/** The name to clean: the request's file name when it is not empty, else the model's title. */
+function baseName(request: ExportRequest, model: { title?: unknown }): unknown {
+  return typeof request.fileName === 'string' && request.fileName !== '' ? request.fileName : model.title;
+}
+
+/** Only seeds the save dialog: the writer creates it when the user saves there. */
+export function exportFolder(cfg: LocalConfig): string {
+  return cfg.workspace ? join(cfg.workspace, EXPORT_DIR) : getHost().app.paths.documents;
+}
+
+/** A new folder under the host's temporary folder; never removed, the opened program needs its file. */
+function tempFolder(prefix: string): Promise<string> {
+  return mkdtemp(join(getHost().app.paths.temp, prefix));
+}
+
+/** Opens the file with its default program; the answer does not wait for it. */
+function openWithDefault(file: string): void {
+  void getHost().shell.openPath(file).catch(() => undefined);
+}
+
+async function chooseSavePath(title: string, defaultPath: string, filter: { name: string; extensions: string[] }): Promise<string | null> {
+  const answer = await getHost().dialogs.showSaveDialog({ title, defaultPath, filters: [filter] });
+  return answer.canceled || !answer.filePath ? null : answer.filePath;
+}
+
+async function writeBytes(file: string, bytes: Buffer | string): Promise<number> {
+  await mkdir(dirname(file), { recursive: true });
+  await writeFile(file, bytes);
+  return typeof bytes === 'string' ? Buffer.byteLength(bytes, 'utf8') : bytes.length;
+}
+
+export async function resolvePdfModel(request: ExportRequest, source: DocumentSource): Promise<DocumentModel> {
+  if (isJsonObject(request.document)) return normalize(request.document);
+  const content = await source();
+  return fromProject(content.project, content.chapters, content.references);
+}
+
+export function pdfHandlers(source: DocumentSource): ChannelHandlers {
+  return {
+    'pdf:export': (payload) => answering(async () => {
+      const request = requestOf(payload);
+      const model = await resolvePdfModel(request, source);
+      const cfg = readConfig();
+      const file = await chooseSavePath(PDF_SAVE_TITLE, join(exportFolder(cfg), safeName(baseName(request, model), 'pdf')), PDF_FILTER);
+      if (!file) return CANCELED;
+      const { buffer } = await buildPdf(model, request.options);
+      const bytes = await writeBytes(file, buffer);
+      return { ok: true, file, bytes, title: model.title, sections: model.sections.length };
+    }),
+    'pdf:preview': (payload) => answering(async () => {
+      const request = requestOf(payload);
+      const model = await resolvePdfModel(request, source);
+      const { buffer } = await buildPdf(model, request.options);
+      const file = join(await tempFolder(PDF_PREVIEW_PREFIX), safeName(baseName(request, model), 'pdf'));
+      const bytes = await writeBytes(file, buffer);
+      openWithDefault(file);
+      return { ok: true, file, bytes, title: model.title };
+    }),
+    'pdf:html': (payload) => answering(async () => {
+      const request = requestOf(payload);
+      const model = await resolvePdfModel(request, source);
+      const html = buildHtml(model, request.options);
+      const file = join(await tempFolder(PDF_HTML_PREFIX), safeName(baseName(request, model), 'html'));
+      const bytes = await writeBytes(file, html);
+      openWithDefault(file);
+      return { ok: true, file, bytes };
+    }),
+  };
+}
