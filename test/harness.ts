@@ -11,7 +11,8 @@
 // The client must be built first (npm test does it in pretest). The client's host closes
 // any page it did not open itself, so drive the one window rather than opening new pages.
 // Dialog answers are queued before the action that asks (queueDialog); an empty queue
-// answers "cancel". setSystemTheme is seen by the client within a few seconds.
+// answers "cancel". setSystemTheme is seen by the client within a few seconds. The first-run
+// tour is stored as seen before anyone signs in, unless the test asks for tourSeen: false.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -57,6 +58,8 @@ export interface StartClientOptions {
   waitForLoad?: boolean;
   /** the system's dark flag the client should see (default light) */
   systemTheme?: 'light' | 'dark';
+  /** store the first-run tour as seen before anyone signs in, so it stays out of the way (default true) */
+  tourSeen?: boolean;
 }
 
 export interface Client {
@@ -129,6 +132,19 @@ async function waitFor<T>(what: string, probe: () => T | undefined | Promise<T |
     if (why) throw new Error(`${what}: ${why}`);
     if (Date.now() > end) throw new Error(`${what}: gave up after ${timeoutMs} ms`);
     await sleep(50);
+  }
+}
+
+const TOUR_KEY = 'tolvi.onboarding.v1';
+
+/** the page's storage outlives restarts, so once is enough; a page still loading is waited for */
+async function markTourSeen(page: Page): Promise<void> {
+  const store = (key: string): void => localStorage.setItem(key, JSON.stringify({ done: true, at: Date.now() }));
+  try {
+    await page.evaluate(store, TOUR_KEY);
+  } catch {
+    await page.waitForLoadState('domcontentloaded', { timeout: START_TIMEOUT_MS });
+    await page.evaluate(store, TOUR_KEY);
   }
 }
 
@@ -208,6 +224,7 @@ export async function startClient(options: StartClientOptions = {}): Promise<Cli
     // the client's host answers the page's dialogs; this connection must not dismiss them
     page.on('dialog', () => {});
     if (options.waitForLoad !== false) await page.waitForLoadState('load', { timeout: START_TIMEOUT_MS });
+    if (options.tourSeen !== false) await markTourSeen(page);
   }
 
   /** with `kill`, no unload and no quit: both processes end where they stand, as in a crash */

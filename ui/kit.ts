@@ -116,6 +116,8 @@ export interface ModalOptions {
   onClose?: () => void;
   /** false: no close button, and a press on the mask leaves the dialog open */
   dismissible?: boolean;
+  /** whether the header has a close button; follows `dismissible` unless given */
+  closeButton?: boolean;
 }
 
 export interface ModalHandle {
@@ -126,6 +128,7 @@ export interface ModalHandle {
 
 export function openModal(options: ModalOptions = {}): ModalHandle {
   const { title = '', body, footer = [], width, onClose, dismissible = true } = options;
+  const withCloseButton = options.closeButton ?? dismissible;
   const bodyElement = makeElement('div', { class: 'modal-body' });
   if (typeof body === 'string') bodyElement.innerHTML = body;
   else if (body) bodyElement.appendChild(body);
@@ -138,7 +141,7 @@ export function openModal(options: ModalOptions = {}): ModalHandle {
     onClose?.();
   };
 
-  const closeButton = dismissible
+  const closeButton = withCloseButton
     ? makeElement('button', { type: 'button', class: 'icon-btn modal-close', title: '关闭', 'aria-label': '关闭', onclick: close }, makeIcon('close', 16))
     : null;
   const modal = makeElement('div', { class: 'modal', role: 'dialog', 'aria-modal': 'true' }, [

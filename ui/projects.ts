@@ -6,6 +6,7 @@ import { findBridge } from './bridge.js';
 import { clearChildren, confirmDialog, copyText, makeElement, openModal, promptDialog, queryOne, showToast } from './kit.js';
 import { bindRowActions } from './row-actions.js';
 import { appState, type ProjectRecord } from './state.js';
+import { DEGREE_LEVELS } from './account/identity.js';
 import {
   emptyState, errorState, loadChapters, loadReferences, openChapter, renderChapters, renderEditorEmpty, renderPanel, renderRail,
   updateStatusbar,
@@ -13,13 +14,6 @@ import {
 
 export const PROJECTS_PATH = '/api/v1/app/projects';
 export const CITATION_STYLES = ['GB/T 7714', 'APA', 'MLA', 'Chicago', 'IEEE'] as const;
-export const DEGREE_LEVELS: readonly { code: string; label: string }[] = [
-  { code: '', label: '未设置' },
-  { code: 'BACHELOR', label: '本科' },
-  { code: 'MASTER', label: '硕士' },
-  { code: 'DOCTOR', label: '博士' },
-  { code: 'JOURNAL', label: '期刊论文' },
-];
 
 interface ProjectPage { list?: ProjectRecord[]; total?: number }
 

@@ -3,6 +3,7 @@
 import { findBridge } from './bridge.js';
 import type { ThemeMode } from './bridge.js';
 import { provideHooks } from './boot-hooks.js';
+import { clearChildren, makeIcon } from './kit.js';
 import { appState } from './state.js';
 
 export const THEME_KEY = 'tolvi.theme';
@@ -50,6 +51,21 @@ export function applyTheme(choice: ThemeMode): void {
   setShownTheme(resolveTheme(choice));
   const bridge = findBridge();
   if (bridge?.theme) void bridge.theme.set(choice).catch(() => undefined);
+}
+
+/** the title bar's theme button shows the moon while dark, the sun while light */
+export function renderThemeIcon(dark: boolean): void {
+  const button = document.getElementById('btn-theme');
+  if (!button) return;
+  clearChildren(button);
+  button.appendChild(makeIcon(dark ? 'moon' : 'sun', 16));
+}
+
+/** light when the page shows dark, else dark; the title bar's button and the command palette */
+export function toggleLightDark(): void {
+  const next = shownTheme() === 'dark' ? 'light' : 'dark';
+  applyTheme(next);
+  renderThemeIcon(next === 'dark');
 }
 
 let systemListenerBound = false;

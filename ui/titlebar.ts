@@ -6,7 +6,7 @@ import type { TitlebarCallbacks } from './boot-hooks.js';
 import { provideHooks } from './boot-hooks.js';
 import { clearChildren, makeIcon } from './kit.js';
 import { appState } from './state.js';
-import { applyTheme, setShownTheme, shownTheme } from './theme.js';
+import { renderThemeIcon, setShownTheme, toggleLightDark } from './theme.js';
 
 export interface TitlebarWindowState {
   maximized: boolean;
@@ -55,11 +55,6 @@ export async function toggleWindowMaximize(): Promise<void> {
   const answer = await bridge.window.toggleMaximize();
   windowState.maximized = answer === true;
   renderWindowControls();
-}
-
-export function renderThemeIcon(dark: boolean): void {
-  const button = byId('btn-theme');
-  if (button) setIcon(button, dark ? 'moon' : 'sun', 16);
 }
 
 export function setTitlebarProject(name: string): void {
@@ -112,11 +107,7 @@ export async function initTitlebar(callbacks: TitlebarCallbacks): Promise<void> 
   renderThemeIcon(windowState.darkMode);
   const themeButton = byId('btn-theme');
   if (themeButton) {
-    themeButton.onclick = () => {
-      const next = shownTheme() === 'dark' ? 'light' : 'dark';
-      applyTheme(next);
-      renderThemeIcon(next === 'dark');
-    };
+    themeButton.onclick = () => toggleLightDark();
   }
 
   const settings = byId('btn-settings');

@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { appState, createInitialState, type PanelView } from './state.js';
 import {
-  emptyState, errorState, initWorkspace, PANEL_KEY, providePanelView, renderEditorEmpty, renderPanel, renderRail, resolveAvatarUrl,
+  emptyState, errorState, initWorkspace, PANEL_KEY, providePanelView, renderEditorEmpty, renderPanel, renderRail,
   restorePanePreference, setSaveState, toggleAi, togglePanel, updateStatusbar, updateWordCount,
 } from './workbench.js';
 
@@ -87,16 +87,6 @@ describe('rail and panel', () => {
     warn.mockRestore();
   });
 
-  it.each<[unknown, unknown, string]>([
-    ['a.png', 'https://h/', 'https://h/a.png'],
-    ['/a.png', 'https://h//', 'https://h/a.png'],
-    ['data:image/png;base64,AA', 'https://h', 'data:image/png;base64,AA'],
-    ['HTTP://x/a.png', 'https://h', 'HTTP://x/a.png'],
-    ['a.png', '', 'a.png'],
-    ['', 'https://h', ''],
-  ])('resolveAvatarUrl(%j, %j)', (avatar, base, expected) => {
-    expect(resolveAvatarUrl(avatar, base)).toBe(expected);
-  });
 });
 
 describe('pane toggles and their stored preference', () => {

@@ -18,6 +18,7 @@ export type { PanelViewPart, ViewName, WorkbenchParts } from './workbench-parts.
 import { provideHooks, type WorkspaceCallbacks } from './boot-hooks.js';
 import { clearChildren, countWords, makeElement, makeIcon, queryOne } from './kit.js';
 import { appState, type ReferenceRecord } from './state.js';
+import { drawAvatar } from './account/identity.js';
 import { initRichEditor, readContent, writeContent } from './editor/editor-host.js';
 import { renderEditorToolbar, renderFormatToolbar } from './editor/toolbars.js';
 import * as chapters from './chapters.js';
@@ -109,36 +110,8 @@ function currentView(): PanelViewEntry {
   return PANEL_VIEWS.find((v) => v.view === appState.panelView) ?? (PANEL_VIEWS[0] as PanelViewEntry);
 }
 
-export function resolveAvatarUrl(avatar: unknown, apiBase: unknown): string {
-  const path = typeof avatar === 'string' ? avatar.trim() : '';
-  if (!path) return '';
-  if (/^(?:https?:|data:|blob:)/i.test(path)) return path;
-  const base = typeof apiBase === 'string' ? apiBase.replace(/\/+$/, '') : '';
-  if (!base) return path;
-  return path.startsWith('/') ? base + path : `${base}/${path}`;
-}
-
-function avatarInitial(): string {
-  const user = appState.user;
-  const name = (user?.nickname || user?.username || '我').trim() || '我';
-  return (Array.from(name)[0] ?? '我').toUpperCase();
-}
-
 export function renderRailAvatar(holder: HTMLElement): void {
-  clearChildren(holder);
-  const src = resolveAvatarUrl(appState.user?.avatar, appState.apiBase);
-  if (!src) {
-    holder.textContent = avatarInitial();
-    return;
-  }
-  const img = makeElement('img', { class: 'rail-avatar-img', alt: '头像' });
-  img.addEventListener('error', () => {
-    console.warn('[Rail 头像] 加载失败，已退回首字母。src =', src);
-    img.remove();
-    holder.textContent = avatarInitial();
-  });
-  img.src = src;
-  holder.appendChild(img);
+  void drawAvatar(holder, appState.user, appState.apiBase, { imgClass: 'rail-avatar-img', warnTag: '[Rail 头像]' });
 }
 
 export function renderRail(): void {

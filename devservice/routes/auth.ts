@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { API_PREFIX, HttpError, fail, type DevState, type RequestContext, type RouteModule, type Router, type UserRecord } from '../server.js';
 import { drawCaptchaPictures, toPngDataUrl } from './captcha-png.js';
 import { consentRefusal, recordConsent } from './legal.js';
+import { callerToken, noteDeviceUse, noteSignIn } from './devices.js';
 
 const AUTH = API_PREFIX + 'auth/';
 
@@ -104,7 +105,8 @@ function headerText(ctx: RequestContext, name: string): string {
   return typeof v === 'string' ? v : '';
 }
 
-function signInAnswer(state: DevState, user: UserRecord, deviceId: string): Record<string, unknown> {
+function signInAnswer(state: DevState, ctx: RequestContext, user: UserRecord, deviceId: string): Record<string, unknown> {
+  noteSignIn(state, ctx, user.id, deviceId);
   return { ...state.issueTokens(user.id, deviceId), user: toProfile(user) };
 }
 
@@ -119,7 +121,7 @@ function takeSmsCode(state: DevState, scene: Scene, phone: string, code: unknown
   return true;
 }
 
-function revokeUserTokens(state: DevState, userId: number, deviceId?: string): void {
+export function revokeUserTokens(state: DevState, userId: number, deviceId?: string): void {
   for (const map of [state.accessTokens, state.refreshTokens]) {
     for (const [token, rec] of map) {
       if (rec.userId === userId && (deviceId === undefined || rec.deviceId === deviceId)) map.delete(token);
@@ -128,7 +130,9 @@ function revokeUserTokens(state: DevState, userId: number, deviceId?: string): v
 }
 
 export function seedDemoAccount(state: DevState): void {
-  if (!findByPhone(state, DEMO_PHONE)) createUser(state, DEMO_PHONE, DEMO_PASSWORD, '演示账号');
+  if (findByPhone(state, DEMO_PHONE)) return;
+  const demo = createUser(state, DEMO_PHONE, DEMO_PASSWORD, '演示账号');
+  Object.assign(demo, { school: '青简大学', major: '计算机科学与技术', degreeLevel: 'MASTER' });
 }
 
 function registerCaptcha(router: Router, state: DevState): void {
@@ -212,7 +216,7 @@ function registerAccounts(router: Router, state: DevState): void {
     const user = createUser(state, phone, f.password, nickname);
     recordConsent(state, user.id, f.termsVersion, f.privacyVersion);
     state.count('register');
-    return signInAnswer(state, user, headerText(ctx, 'x-device-id'));
+    return signInAnswer(state, ctx, user, headerText(ctx, 'x-device-id'));
   });
 
   router.post(AUTH + 'login', (ctx) => {
@@ -223,7 +227,7 @@ function registerAccounts(router: Router, state: DevState): void {
     const user = findByPhone(state, account.trim());
     if (!user || user.password !== password) return fail(AUTH_CODES.wrongCredentials, '账号或密码错误');
     state.count('login');
-    return signInAnswer(state, user, typeof deviceId === 'string' ? deviceId : headerText(ctx, 'x-device-id'));
+    return signInAnswer(state, ctx, user, typeof deviceId === 'string' ? deviceId : headerText(ctx, 'x-device-id'));
   });
 
   router.post(AUTH + 'password/reset', (ctx) => {
@@ -252,6 +256,7 @@ function registerSession(router: Router, state: DevState): void {
     // rotation: a refresh token works once
     state.refreshTokens.delete(refreshToken as string);
     const tokens = state.issueTokens(rec.userId, typeof deviceId === 'string' && deviceId ? deviceId : rec.deviceId);
+    noteDeviceUse(state, rec.userId, typeof deviceId === 'string' && deviceId ? deviceId : rec.deviceId);
     return tokens;
   });
 
@@ -270,7 +275,8 @@ function registerSession(router: Router, state: DevState): void {
   router.get(AUTH + 'profile', (ctx) => toProfile(ctx.requireUser()));
 
   router.post(API_PREFIX + 'heartbeat', (ctx) => {
-    ctx.requireUser();
+    const user = ctx.requireUser();
+    noteDeviceUse(state, user.id, callerToken(state, ctx)?.deviceId ?? '');
     state.count('heartbeat');
     return { serverTime: Date.now() };
   });

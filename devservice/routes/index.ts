@@ -11,6 +11,9 @@ import { versionRoutes } from './versions.js';
 import { referenceRoutes } from './references.js';
 import { crossrefRoutes } from './crossref.js';
 import { runRoutes } from './runs.js';
+import { accountRoutes } from './account.js';
+import { systemRoutes } from './system.js';
+import { documentRoutes } from './document.js';
 
 export const ROUTE_MODULES: RouteModule[] = [
   controlRoutes,
@@ -24,4 +27,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   referenceRoutes,
   crossrefRoutes,
   runRoutes,
+  accountRoutes,
+  systemRoutes,
+  documentRoutes,
 ];

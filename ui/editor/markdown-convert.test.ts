@@ -37,6 +37,8 @@ const CANONICAL: [string, string, string[]][] = [
   ['bold and italic', '***x***', ['paragraph']],
   ['underline around bold', '<u>**x**</u>', ['paragraph']],
   ['bold link', '[**x**](https://h.example)', ['paragraph']],
+  ['struck link', '[~~x~~](https://h)', ['paragraph']],
+  ['brackets that make no link stay text', '[a[1]](https://h)', ['paragraph']],
   ['link address with emphasis characters', '[l](https://x.org/_tmp_/p**q**)', ['paragraph']],
   ['inline code', '调用 `f(a)` 即可', ['paragraph']],
   ['hard break', 'a\\\nb', ['paragraph']],
@@ -76,8 +78,7 @@ const LOSSY: [string, string, string][] = [
   ['two dollar amounts read as a formula', '$5 和 $10', '$5 和$10'],
   ['formula source is trimmed', '$ x $', '$x$'],
   ['a relative link becomes text', '[t](docs/a)', 't（docs/a）'],
-  ['link text loses its brackets', '[a[1]](https://h)', '[a[1]](https://h)'],
-  ['strike-through inside a link reads back as tildes', '[~~x~~](https://h)', '[~~x~~](https://h)'],
+  ['stored text read leftmost first: two inline formulas, then a dollar', '$a$$b$$', '$a$$b$\\$'],
   ['a mixed list splits by kind', '- a\n- [ ] b', '- a\n\n- [ ] b'],
   ['a literal "[ ]" item reads as an empty task', '- [ ]', '- [ ]'],
   ['more than two blank lines shrink', 'a\n\n\n\nb', 'a\n\nb'],
@@ -155,7 +156,10 @@ describe('markdownToDoc', () => {
 
   it.each<[string, string, DocNode[]]>([
     ['2001 characters between $$ stay text', '$$' + 'x'.repeat(2001) + '$$', [t('$$' + 'x'.repeat(2001) + '$$')]],
-    ['escaped dollars are no formula', '\\$a\\$', [t('\\$a\\$')]],
+    ['escaped dollars are no formula and hide their backslashes', '\\$a\\$', [t('$a$')]],
+    ['a backslash before a character that is never escaped stays', 'C:\\new\\data', [t('C:\\new\\data')]],
+    ['a pair of backslashes before an escapable character is one backslash', '\\\\*a*', [t('\\'), t('a', 'italic')]],
+    ['escapes stay literal in code, formulas and addresses', '`\\*` $\\_x$ [l](https://h/\\*)', [t('\\*', 'code'), t(' '), math('\\_x'), t(' '), t('l', ['link', { href: 'https://h/\\*' }])]],
     ['a footnote label with a blank is text', '[^a b]', [t('[^a b]')]],
     ['a 33-character label is text', `[^${'a'.repeat(33)}]`, [t(`[^${'a'.repeat(33)}]`)]],
     ['a 32-character label is a footnote', `[^${'a'.repeat(32)}]`, [{ type: 'footnoteRef', attrs: { label: 'a'.repeat(32) } }]],
@@ -199,16 +203,107 @@ describe('markdownToDoc', () => {
   });
 });
 
+/** a table of one header cell and one body cell */
+const cellTable = (...content: DocNode[]): DocNode => ({ type: 'table', content: [row(th('left', p(t('表头')))), row(td(p(...content)))] });
+const bullet = (...content: DocNode[]): DocNode => ({ type: 'bulletList', content: [li(p(...content))] });
+const heading = (...content: DocNode[]): DocNode => ({ type: 'heading', attrs: { level: 2 }, content });
+
 describe('text that looks like markup', () => {
-  // Text is written without escaping, so typed markup characters are read as markup.
-  it.each<[string, DocNode, string]>([
-    ['"# x" typed in a paragraph becomes a heading', p(t('# x')), 'heading'],
-    ['"- x" typed in a paragraph becomes a list', p(t('- x')), 'bulletList'],
-    ['"$5 和 $10" typed in a paragraph becomes a formula', p(t('$5 和 $10')), 'paragraph'],
-  ])('%s', (_name, block, type) => {
-    const back = markdownToDoc(docToMarkdown(doc(block)));
-    expect(back.content[0]?.type).toBe(type);
-    expect(back).not.toEqual(doc(block));
+  // Typed text comes back as typed: the writer escapes what would be read as markup there.
+  it.each<[string, DocNode]>([
+    ['dollar amounts', p(t('成本从 $5 降到 $10 以下'))],
+    ['stars between letters', p(t('a*b*c'))],
+    ['underscores between CJK characters', p(t('中_文_字'))],
+    ['double underscores', p(t('__init__'))],
+    ['an underline tag', p(t('<u>标签</u>'))],
+    ['brackets before parentheses', p(t('[方括号](不是链接)'))],
+    ['a footnote-like label', p(t('[^2]'))],
+    ['a task box in an item', bullet(t('[x] 完成'))],
+    ['a task box in a cell', cellTable(t('[x] 完成'))],
+    ['a parenthesised number', p(t('1) 不是列表'))],
+    ['a hash and a blank', p(t('# 不是标题'))],
+    ['a greater-than sign', p(t('> 不是引用'))],
+    ['a dash and a blank', p(t('- 不是列表'))],
+    ['a lone dash', p(t('-'))],
+    ['a lone number and dot', p(t('1.'))],
+    ['a lone greater-than sign', p(t('>'))],
+    ['markers after a break', p(t('前'), br, t('# 不是标题'), br, t('  - 不是列表'), br, t('> 引'), br, t('3. 条'))],
+    ['markers after an item\'s prefix and inside a quote', { type: 'blockquote', content: [p(t('- 不是列表')), bullet(t('# 不是标题'))] }],
+    ['a heading ending in a hash', heading(t('C#'))],
+    ['a typed "<br>" in a cell', cellTable(t('a<br>b'))],
+    ['a backslash before a break in a cell', cellTable(t('a\\'), br, t('b'))],
+    ['a backslash before a break in a paragraph', p(t('a\\'), br, t('b'))],
+    ['a leading ideographic indent', p(t('　　第一段'))],
+    ['a fence, a rule and a delimiter row after breaks', p(t('a | b'), br, t('--- | ---'), br, t('~~~'), br, t('___'))],
+    ['backticks, tildes and a trailing backslash', p(t('`x` ~~y~~ z\\'))],
+    ['an exclamation mark before a link', p(t('看!'), t('这里', ['link', { href: 'https://h.example' }]))],
+    ['backslashes before escapable characters', p(t('\\$ \\\\* \\_x_ \\[^1]'))],
+    ['parentheses after a footnote reference', p({ type: 'footnoteRef', attrs: { label: 'n1' } }, t('(见附录)'))],
+    ['an image-like text split over two cells', { type: 'table', content: [row(th('left', p(t('!['))), th('left', p(t('](b)', 'strike'))))] }],
+    ['a strike of tildes starting a line', p(t('~', 'strike'), br, t('~', 'strike'), t('~a'))],
+    ['brackets in link text and image alt', p(t('[1] 文', ['link', { href: 'https://h.example' }]), { type: 'image', attrs: { src: '/f/a.png', alt: '图[1].png' } })],
+  ])('%s', (_name, block) => {
+    const original = doc(block);
+    checkSchema(original);
+    const written = docToMarkdown(original);
+    expect(markdownToDoc(written), written).toEqual(original);
+    expect(docToMarkdown(markdownToDoc(written))).toBe(written);
+  });
+
+  it.each<[string, EditorDoc, string]>([
+    ['"x_y_z" does not pair and stays as typed', doc(p(t('x_y_z'))), 'x_y_z'],
+    ['"[1]" is no link and stays as typed', doc(p(t('见[1]与[2]'))), '见[1]与[2]'],
+    ['a task box after other text stays as typed', doc(p(t('a [x] b'))), 'a [x] b'],
+    ['a heading\'s last "#" is escaped', doc(heading(t('C#'))), '## C\\#'],
+    ['dollars, stars and backticks are always escaped', doc(p(t('$ * `'))), '\\$ \\* \\`'],
+  ])('%s', (_name, input, expected) => {
+    expect(docToMarkdown(input)).toBe(expected);
+  });
+});
+
+describe('marks spanning several runs', () => {
+  type Mark = string | [string, Record<string, unknown>];
+  const MARKS: Mark[] = ['bold', 'italic', 'strike', 'underline', ['link', { href: 'https://h.example/a' }]];
+  const pairs: [string, Mark, Mark][] = [];
+  for (const a of MARKS) for (const b of MARKS) if (a !== b) pairs.push([`${JSON.stringify(a)} over ${JSON.stringify(b)}`, a, b]);
+
+  it.each(pairs)('%s', (_name, outer, inner) => {
+    // the outer mark spans three runs, the inner one the middle run, then the inner one outlasts the outer
+    const spans = doc(p(t('这是', outer), t('重点', outer, inner), t('内容', outer)));
+    const crossing = doc(p(t('甲', outer), t('乙', outer, inner), t('丙', inner)));
+    // crossing bold and italic are written as "**甲*乙**丙*", which only the
+    // page's own HTML parser repairs into the right runs (the Chromium test)
+    const stars = new Set([outer, inner]).size === 2 && [outer, inner].every((m) => m === 'bold' || m === 'italic');
+    for (const original of stars ? [spans] : [spans, crossing]) {
+      const written = docToMarkdown(original);
+      expect(sortMarks(markdownToDoc(written)), written).toEqual(sortMarks(original));
+      expect(docToMarkdown(markdownToDoc(written))).toBe(written);
+    }
+  });
+
+  it('writes an italic sentence with a bold word once around each span', () => {
+    expect(docToMarkdown(doc(p(t('这是', 'italic'), t('重点', 'italic', 'bold'), t('内容', 'italic'))))).toBe('*这是**重点**内容*');
+  });
+});
+
+describe('atoms and code that hold markup characters', () => {
+  it.each<[string, EditorDoc]>([
+    ['code holding backticks', doc(p(t('a'), t('x`y', 'code'), t(' '), t('`', 'code'), t(' '), t(' ``z ', 'code')))],
+    ['an inline formula before a display formula', doc(p(math('a'), math('b', true)))],
+    ['image alt with brackets and a backslash', doc(p({ type: 'image', attrs: { src: '/f/b.png', alt: 'a]b[c\\' } }))],
+    ['a multi-line formula in a quote', doc({ type: 'blockquote', content: [p(t('q')), { type: 'mathBlock', attrs: { latex: 'a \\\\\n  > b\n\nc' } }] })],
+    ['a multi-line formula in a list item', doc({ type: 'bulletList', content: [li(p(t('i')), { type: 'mathBlock', attrs: { latex: 'a\n  b\nc' } }, { type: 'blockquote', content: [{ type: 'mathBlock', attrs: { latex: 'x\ny' } }] })] })],
+    ['a formula block keeps its blank lines', doc({ type: 'mathBlock', attrs: { latex: 'a\n\n\n\nb' } })],
+    ['pipes and backslashes in a cell\'s atoms', doc(cellTable(t('a|b'), math('\\|x|'), t('c|', 'code'), { type: 'image', attrs: { src: '/f/a|b.png', alt: 'x|y\\' } }))],
+  ])('%s', (_name, original) => {
+    checkSchema(original);
+    const written = docToMarkdown(original);
+    expect(markdownToDoc(written), written).toEqual(original);
+    expect(docToMarkdown(markdownToDoc(written))).toBe(written);
+  });
+
+  it('reads "$a$$$b$$" as an inline formula, then a display formula', () => {
+    expect(markdownToDoc('$a$$$b$$')).toEqual(doc(p(math('a'), math('b', true))));
   });
 });
 
@@ -240,7 +335,7 @@ describe('docToMarkdown', () => {
     ['heading level clamped and defaulted', doc({ type: 'heading', attrs: { level: 9 }, content: [t('x')] }, { type: 'heading', content: [t('y')] }), '###### x\n\n# y'],
     ['empty heading, formula, quote and table omitted', doc({ type: 'heading', attrs: { level: 1 } }, { type: 'mathBlock', attrs: { latex: '  ' } }, { type: 'blockquote', content: [p()] }, { type: 'table', content: [] }), ''],
     ['code run writes no other marks', doc(p(t('x', 'bold', 'code'))), '`x`'],
-    ['link wraps all marks and drops brackets', doc(p(t('a[1]', 'bold', ['link', { href: 'https://h' }]))), '[**a1**](https://h)'],
+    ['link wraps all marks and escapes brackets', doc(p(t('a[1]', 'bold', ['link', { href: 'https://h' }]))), '[**a\\[1\\]**](https://h)'],
     ['inline formula source as stored', doc(p(math(' x '))), '$ x $'],
     ['unknown node writes its inline content', doc({ type: 'details', content: [t('x')] }), 'x'],
     ['framework extras are ignored', doc({ type: 'codeBlock', attrs: { language: null }, content: [t('a')] }, { type: 'orderedList', attrs: { start: 1, type: null }, content: [li(p(t('x', ['link', { href: 'https://h', target: '_blank', rel: 'noopener', class: null }])))] }), '```\na\n```\n\n1. [x](https://h)'],

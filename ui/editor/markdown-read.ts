@@ -3,27 +3,38 @@
 // renderer turns the rest into markup, and that markup is walked.
 import { FENCE_CLOSE, FENCE_OPEN, renderMarkdown } from '../markdown.js';
 import type { CellAlign, DocMark, DocNode, EditorDoc } from './doc-types.js';
+import { ESCAPABLE, unescapePlain } from './markdown-escape.js';
 
 export const PLACEHOLDER_OPEN = '\uE000';
 export const PLACEHOLDER_CLOSE = '\uE001';
 
-// Kinds: B display formula, I image, M inline formula, U one of the
-// placeholder characters themselves as the user typed it.
-type Kind = 'B' | 'I' | 'M' | 'U';
+// Kinds: B display formula, I image, M inline formula, C code span, E an
+// escape, U one of the placeholder characters themselves as the user typed it.
+type Kind = 'B' | 'I' | 'M' | 'C' | 'E' | 'U';
 
 interface Protected {
+  /** what each placeholder stood for, as written */
   raw: string[];
   formulas: string[];
   inline: string[];
   images: { src: string; alt: string }[];
+  /** a code span's content, or an escape's bare text */
+  text: string[];
   kinds: Kind[];
+  /** containers around the block being read, outermost first: their prefixes precede a formula's later lines */
+  containers: ('quote' | 'item')[];
 }
 
-// Leftmost wins; a code span is matched only to be left as it is, so that
-// inline code is never read as a formula or an image.
-const PROTECT =
-  /(`{1,3})[^`\n]+?`{1,3}|\$\$([\s\S]{1,2000}?)\$\$|!\[([^\[\]]*)\]\(((?:[^\s()]|\([^\s()]*\))+)\)|(?<!\\)\$(?!\$)([^$\n]{1,300}?)(?<!\\)\$/g;
-const PLACEHOLDER = /\uE000([BIMU])(\d+)\uE001/g;
+const DISPLAY = /\$\$([\s\S]{1,2000}?)\$\$/y;
+const ADDRESS = '((?:[^\\s()]|\\([^\\s()]*\\))+)';
+// An alt or a label holds no line break and no bare "|", so neither reaches
+// into the next paragraph or table cell.
+const IMAGE = new RegExp(`!\\[((?:[^\\[\\]\\\\\\n|]|\\\\[^\\n])*)\\]\\(${ADDRESS}\\)`, 'y');
+const LINK = new RegExp(`\\[((?:[^\\[\\]\\\\\\n|]|\\\\[^\\n])+)\\]\\(${ADDRESS}\\)`, 'y');
+const INLINE_FORMULA = /\$(?!\$)([^$\n]{1,300}?)(?<!\\)\$/y;
+const CONSTRUCT_START = /[`$![\\]/g;
+const PLACEHOLDER = /\uE000([BIMCEU])(\d+)\uE001/g;
+const ESCAPE_MARK = /\uE000E(\d+)\uE001/g;
 const FOOTNOTE = /\[\^([^\]\s]{1,32})\]/g;
 const RESERVED = /[\0\uE000\uE001]/g;
 
@@ -31,8 +42,50 @@ function placeholder(kind: Kind, index: number): string {
   return `${PLACEHOLDER_OPEN}${kind}${index}${PLACEHOLDER_CLOSE}`;
 }
 
+/** backtick runs of a text, for finding a code span's closing run of the same length */
+class BacktickRuns {
+  private byLength = new Map<number, number[]>();
+  private lineStarts: number[] = [0];
+  constructor(text: string) {
+    for (let i = 0; i < text.length; i++) {
+      if (text[i] === '\n') this.lineStarts.push(i + 1);
+      if (text[i] !== '`') continue;
+      let k = i;
+      while (text[k] === '`') k++;
+      const list = this.byLength.get(k - i) ?? [];
+      list.push(i);
+      this.byLength.set(k - i, list);
+      i = k - 1;
+    }
+  }
+  private line(pos: number): number {
+    let lo = 0;
+    let hi = this.lineStarts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if ((this.lineStarts[mid] ?? 0) <= pos) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  }
+  /** start of the first run of exactly `length` backticks after `from` on the same line, or -1 */
+  closing(from: number, length: number): number {
+    const list = this.byLength.get(length);
+    if (!list) return -1;
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if ((list[mid] ?? 0) < from) lo = mid + 1;
+      else hi = mid;
+    }
+    const at = list[lo];
+    return at !== undefined && this.line(at) === this.line(from) ? at : -1;
+  }
+}
+
 function protect(source: string): { text: string; table: Protected } {
-  const table: Protected = { raw: [], formulas: [], inline: [], images: [], kinds: [] };
+  const table: Protected = { raw: [], formulas: [], inline: [], images: [], text: [], kinds: [], containers: [] };
   const add = (kind: Kind, raw: string): number => {
     table.kinds.push(kind);
     return table.raw.push(raw) - 1;
@@ -45,24 +98,8 @@ function protect(source: string): { text: string; table: Protected } {
   let chunk: string[] = [];
   const flush = (): void => {
     if (chunk.length === 0) return;
-    out.push(
-      chunk.join('\n').replace(PROTECT, (m: string, tick?: string, block?: string, alt?: string, src?: string, inl?: string) => {
-        if (tick !== undefined) return m;
-        if (block !== undefined) {
-          const i = add('B', m);
-          table.formulas[i] = block.trim();
-          return placeholder('B', i);
-        }
-        if (src !== undefined) {
-          const i = add('I', m);
-          table.images[i] = { src, alt: alt ?? '' };
-          return placeholder('I', i);
-        }
-        const i = add('M', m);
-        table.inline[i] = (inl ?? '').trim();
-        return placeholder('M', i);
-      }),
-    );
+    const joined = chunk.join('\n');
+    out.push(protectInline(joined, new BacktickRuns(joined), 0, joined.length, table, add));
     chunk = [];
   };
   let fence: string | null = null;
@@ -86,6 +123,90 @@ function protect(source: string): { text: string; table: Protected } {
   return { text: out.join('\n'), table };
 }
 
+/**
+ * One pass from left to right; at each place the first construct that starts
+ * there wins: a code span, a display formula, an image, a link (its label is
+ * read the same way, its address left as written), an inline formula, an
+ * escape. Whatever was set aside becomes a placeholder.
+ */
+function protectInline(s: string, runs: BacktickRuns, from: number, to: number, table: Protected, add: (kind: Kind, raw: string) => number): string {
+  const parts: string[] = [];
+  let plain = from;
+  const take = (at: number, end: number, replacement: string): number => {
+    if (at > plain) parts.push(s.slice(plain, at));
+    parts.push(replacement);
+    plain = end;
+    return end;
+  };
+  const sticky = (re: RegExp, at: number): RegExpExecArray | null => {
+    re.lastIndex = at;
+    const m = re.exec(s);
+    return m && at + m[0].length <= to ? m : null;
+  };
+  let i = from;
+  while (i < to) {
+    // skip to the next character that can start a construct
+    CONSTRUCT_START.lastIndex = i;
+    const found = CONSTRUCT_START.exec(s);
+    i = found ? found.index : to;
+    if (i >= to) break;
+    const c = s[i];
+    if (c === '`') {
+      let k = i;
+      while (k < to && s[k] === '`') k++;
+      const close = runs.closing(k, k - i);
+      if (close < 0 || close + (k - i) > to) { i = k; continue; }
+      let content = s.slice(k, close);
+      if (content.includes('`') && content.length >= 2 && content.startsWith(' ') && content.endsWith(' ')) content = content.slice(1, -1);
+      const n = add('C', s.slice(i, close + k - i));
+      table.text[n] = content;
+      i = take(i, close + k - i, placeholder('C', n));
+    } else if (c === '$') {
+      const block = sticky(DISPLAY, i);
+      if (block) {
+        const n = add('B', block[0]);
+        table.formulas[n] = block[1] ?? '';
+        i = take(i, i + block[0].length, placeholder('B', n));
+        continue;
+      }
+      const inline = sticky(INLINE_FORMULA, i);
+      if (inline) {
+        const n = add('M', inline[0]);
+        table.inline[n] = (inline[1] ?? '').trim();
+        i = take(i, i + inline[0].length, placeholder('M', n));
+        continue;
+      }
+      i++;
+    } else if (c === '!') {
+      const image = sticky(IMAGE, i);
+      if (!image) { i++; continue; }
+      const n = add('I', image[0]);
+      table.images[n] = { src: image[2] ?? '', alt: unescapePlain(image[1] ?? '') };
+      i = take(i, i + image[0].length, placeholder('I', n));
+    } else if (c === '[') {
+      const link = sticky(LINK, i);
+      // "\)" at the end is an escape that keeps "(…" from being an address
+      if (!link || /(?:^|[^\\])(?:\\\\)*\\$/.test(link[2] ?? '')) { i++; continue; }
+      const label = link[1] ?? '';
+      const inner = protectInline(s, runs, i + 1, i + 1 + label.length, table, add);
+      i = take(i, i + link[0].length, `[${inner}](${link[2] ?? ''})`);
+    } else if (c === '\\') {
+      let k = i;
+      while (k < to && s[k] === '\\') k++;
+      // the character after the run decides, even past the end of a link label
+      const next = s[k];
+      const odd = (k - i) % 2 === 1;
+      if (next === undefined || !ESCAPABLE.has(next) || (odd && k >= to)) { i = k; continue; }
+      const end = odd ? k + 1 : k;
+      const n = add('E', s.slice(i, end));
+      table.text[n] = '\\'.repeat(Math.floor((k - i) / 2)) + (odd ? next : '');
+      i = take(i, end, placeholder('E', n));
+    }
+  }
+  if (plain < to) parts.push(s.slice(plain, to));
+  return parts.join('');
+}
+
 /** Puts back the text a placeholder stood for, as the user wrote it. */
 function restoreRaw(text: string, table: Protected): string {
   return text.replace(PLACEHOLDER, (m: string, _kind: string, n: string) => {
@@ -93,6 +214,30 @@ function restoreRaw(text: string, table: Protected): string {
     if (raw === undefined) return m;
     return table.kinds[Number(n)] === 'U' ? raw : restoreRaw(raw, table);
   });
+}
+
+/** An escape stands for its bare text once nothing below can read it as markup. */
+function restoreEscapes(text: string, table: Protected): string {
+  return text.replace(ESCAPE_MARK, (m: string, n: string) => (table.kinds[Number(n)] === 'E' ? table.text[Number(n)] ?? '' : m));
+}
+
+/** A formula's later lines lose the prefixes of the quotes and list items around it. */
+function formulaSource(source: string, table: Protected): string {
+  if (table.containers.length === 0 || !source.includes('\n')) return source;
+  const lines = source.split('\n');
+  for (let k = 1; k < lines.length; k++) {
+    let line = lines[k] ?? '';
+    for (const container of table.containers) {
+      line = container === 'quote' ? line.replace(/^ {0,3}>[ \t]?/, '') : line.replace(/^(?: {1,2}|\t)/, '');
+    }
+    lines[k] = line;
+  }
+  return lines.join('\n');
+}
+
+function displayFormula(index: number, table: Protected): string {
+  if (table.kinds[index] !== 'B') return '';
+  return restoreRaw(formulaSource(table.formulas[index] ?? '', table), table).trim();
 }
 
 // ---------------------------------------------------------------- inline
@@ -139,22 +284,27 @@ function textRuns(text: string, marks: readonly DocMark[], table: Protected): In
     last = start + m[0].length;
     const index = Number(m[2]);
     const kind = table.kinds[index];
-    if (kind === 'U' && m[1] === 'U') {
+    if (kind !== m[1]) {
+      buffer += m[0];
+    } else if (kind === 'U') {
       buffer += table.raw[index] ?? '';
-      continue;
-    }
-    if (m[1] === 'B' && kind === 'B') {
+    } else if (kind === 'E') {
+      // kept as a placeholder until the written forms have been read
+      buffer += m[0];
+    } else if (kind === 'C') {
       pushText();
-      out.push({ type: 'inlineMath', attrs: { latex: restoreRaw(table.formulas[index] ?? '', table), display: true } });
-    } else if (m[1] === 'M' && kind === 'M') {
+      const code = restoreRaw(table.text[index] ?? '', table);
+      if (code) out.push(textNode(code, [{ type: 'code' }]));
+    } else if (kind === 'B') {
+      pushText();
+      out.push({ type: 'inlineMath', attrs: { latex: displayFormula(index, table), display: true } });
+    } else if (kind === 'M') {
       pushText();
       out.push({ type: 'inlineMath', attrs: { latex: restoreRaw(table.inline[index] ?? '', table), display: false } });
-    } else if (m[1] === 'I' && kind === 'I') {
+    } else {
       const image = table.images[index];
       pushText();
       out.push({ type: 'image', attrs: { src: restoreRaw(image?.src ?? '', table), alt: restoreRaw(image?.alt ?? '', table) } });
-    } else {
-      buffer += m[0];
     }
   }
   buffer += text.slice(last);
@@ -255,7 +405,8 @@ function readWrittenForms(nodes: Inline[], inCell: boolean): Inline[] {
       out.push({ ...node, marks: [...(node.marks ?? []), { type: 'underline' }] });
     } else out.push(node);
   });
-  for (let i = 0; i < out.length - 1; i++) {
+  // in a cell the break is written "<br>": a backslash before it is typed text
+  for (let i = 0; i < out.length - 1 && !inCell; i++) {
     const node = out[i];
     if (isText(node) && !isCode(node) && out[i + 1]?.type === 'hardBreak' && node.text.endsWith('\\')) {
       const text = node.text.slice(0, -1);
@@ -277,10 +428,14 @@ function mergeText(nodes: Inline[]): Inline[] {
   return out;
 }
 
-function inlineOf(nodes: readonly Node[], table: Protected, inCell = false): Inline[] {
+function walkAll(nodes: readonly Node[], table: Protected): Inline[] {
   const out: Inline[] = [];
   for (const node of nodes) walkInline(node, [], table, out);
-  return readWrittenForms(out, inCell);
+  return out;
+}
+
+function inlineOf(nodes: readonly Node[], table: Protected, inCell = false): Inline[] {
+  return readWrittenForms(walkAll(nodes, table), inCell);
 }
 
 function withContent(type: string, content: Inline[], attrs?: Record<string, unknown>): DocNode {
@@ -298,8 +453,7 @@ const EMPTY_PARAGRAPH: DocNode = { type: 'paragraph' };
 function onlyFormula(el: Element, table: Protected): string | null {
   const m = /^\uE000B(\d+)\uE001$/.exec((el.textContent ?? '').trim());
   if (!m) return null;
-  const i = Number(m[1]);
-  return table.kinds[i] === 'B' ? restoreRaw(table.formulas[i] ?? '', table) : '';
+  return displayFormula(Number(m[1]), table);
 }
 
 function readCodeBlock(el: Element, table: Protected): DocNode {
@@ -335,21 +489,31 @@ function readItemBody(nodes: readonly Node[], table: Protected): DocNode[] {
     lead.push(nodes[k] as Node);
     k++;
   }
-  const blocks = readBlocks(nodes.slice(k), table);
   const leadInline = inlineOf(lead, table);
-  if (leadInline.length === 0) return blocks;
-  const first = blocks[0];
-  // "- a\" followed by an indented line is a hard break inside the item.
-  if (first?.type === 'paragraph' && endsWithBackslash(leadInline)) {
-    const merged = readWrittenForms([...leadInline, { type: 'hardBreak' }, ...(first.content ?? [])], false);
-    return [withContent('paragraph', merged), ...blocks.slice(1)];
+  if (leadInline.length === 0) return readBlocks(nodes.slice(k), table);
+  // "- a\" followed by an indented line is a hard break inside the item: the
+  // line is read inline, also when it holds nothing but a display formula.
+  const next = nodes[k];
+  if (next?.nodeType === 1 && (next as Element).tagName === 'P' && endsWithBackslash(leadInline)) {
+    // the written forms are read once over both lines
+    const merged = readWrittenForms([...walkAll(lead, table), { type: 'hardBreak' }, ...walkAll(childrenOf(next), table)], false);
+    return [withContent('paragraph', merged), ...readBlocks(nodes.slice(k + 1), table)];
   }
-  return [withContent('paragraph', leadInline), ...blocks];
+  return [withContent('paragraph', leadInline), ...readBlocks(nodes.slice(k), table)];
 }
 
 const TASK_TEXT = /^\[([ xX])\]$/;
 
 function readListItem(li: Element, table: Protected, inUl: boolean): { task: boolean; checked: boolean; node: DocNode } {
+  table.containers.push('item');
+  try {
+    return readItem(li, table, inUl);
+  } finally {
+    table.containers.pop();
+  }
+}
+
+function readItem(li: Element, table: Protected, inUl: boolean): { task: boolean; checked: boolean; node: DocNode } {
   const children = childrenOf(li);
   const first = children[0];
   if (inUl && first?.nodeType === 1 && (first as Element).classList.contains('md-task')) {
@@ -387,13 +551,14 @@ function readList(el: Element, table: Protected): DocNode[] {
 
 /** A cell's lines that begin with a task box become a task list. */
 function readCell(cell: Element, table: Protected): DocNode[] {
-  // The renderer unescapes "\|" in the cell text, but not in the formulas and
-  // images that were set aside before it ran.
+  // The renderer unescapes "\|" in the cell text, but not in the formulas,
+  // images and code spans that were set aside before it ran.
+  const unpipe = (value: unknown): unknown => (typeof value === 'string' ? value.replace(/\\\|/g, '|') : value);
   const inline = inlineOf(childrenOf(cell), table, true).map((node) => {
-    if ((node.type !== 'inlineMath' && node.type !== 'image') || !node.attrs) return node;
-    const attrs: Record<string, unknown> = {};
-    for (const [key, value] of Object.entries(node.attrs)) attrs[key] = typeof value === 'string' ? value.replace(/\\\|/g, '|') : value;
-    return { ...node, attrs };
+    if (isText(node)) return isCode(node) ? { ...node, text: String(unpipe(node.text)) } : node;
+    if (node.type === 'inlineMath' && node.attrs) return { ...node, attrs: { ...node.attrs, latex: unpipe(node.attrs['latex']) } };
+    if (node.type === 'image' && node.attrs) return { ...node, attrs: { ...node.attrs, src: unpipe(node.attrs['src']) } };
+    return node;
   });
   const lines: Inline[][] = [[]];
   for (const node of inline) {
@@ -461,7 +626,9 @@ function readElement(el: Element, table: Protected): DocNode[] {
     case 'H1': case 'H2': case 'H3': case 'H4': case 'H5': case 'H6':
       return [withContent('heading', inlineOf(childrenOf(el), table), { level: Number(tag.slice(1)) })];
     case 'BLOCKQUOTE': {
+      table.containers.push('quote');
       const blocks = readBlocks(childrenOf(el), table);
+      table.containers.pop();
       return [{ type: 'blockquote', content: blocks.length ? blocks : [{ ...EMPTY_PARAGRAPH }] }];
     }
     case 'PRE':
@@ -495,6 +662,12 @@ function readBlocks(nodes: readonly Node[], table: Protected): DocNode[] {
   return out;
 }
 
+function restoreNode(node: DocNode, table: Protected): void {
+  if (typeof node.text === 'string') node.text = restoreEscapes(node.text, table);
+  if (node.type === 'footnoteRef' && typeof node.attrs?.['label'] === 'string') node.attrs['label'] = restoreEscapes(node.attrs['label'], table);
+  for (const child of node.content ?? []) restoreNode(child, table);
+}
+
 function parseFragment(html: string): DocumentFragment {
   // A template's content is inert: nothing in it loads or runs.
   const template = document.createElement('template');
@@ -512,5 +685,6 @@ export function markdownToDoc(text: unknown): EditorDoc {
   const html = renderMarkdown(guarded);
   if (!html.trim()) return emptyDoc();
   const blocks = readBlocks(childrenOf(parseFragment(html)), table);
+  if (table.kinds.includes('E')) for (const block of blocks) restoreNode(block, table);
   return blocks.length ? { type: 'doc', content: blocks } : emptyDoc();
 }

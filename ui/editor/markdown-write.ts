@@ -1,5 +1,6 @@
 // Editor document → ChapterMarkdown.
 import type { DocMark, DocNode } from './doc-types.js';
+import { BREAK, IN_LINK, OPAQUE, PLAIN, TEXT, TILDE, escapeAlt, escapeWritten } from './markdown-escape.js';
 
 type Context = 'normal' | 'raw' | 'cell' | 'heading';
 
@@ -9,27 +10,143 @@ function str(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-function hasMark(marks: readonly DocMark[] | undefined, type: string): DocMark | undefined {
-  return marks?.find((m) => m?.type === type);
+const MARK_TYPES = ['link', 'underline', 'strike', 'italic', 'bold'];
+/** outer first when two marks start and end together */
+const MARK_RANK = new Map(MARK_TYPES.map((type, i) => [type, i]));
+const STAR_MARKS = new Set(['bold', 'italic']);
+
+interface InlineOptions {
+  /** the first line's start would read a task box (an item's first paragraph) */
+  taskFirstLine?: boolean;
+  /** a cell piece that does not start a line of the cell */
+  midLine?: boolean;
 }
 
-function writeText(node: DocNode, context: Context): string {
-  const text = str(node.text);
-  if (context === 'raw') return text;
-  const marks = node.marks;
-  if (hasMark(marks, 'code')) return '`' + text + '`';
-  let out = text;
-  if (hasMark(marks, 'bold')) out = `**${out}**`;
-  if (hasMark(marks, 'italic')) out = `*${out}*`;
-  if (hasMark(marks, 'strike')) out = `~~${out}~~`;
-  if (hasMark(marks, 'underline')) out = `<u>${out}</u>`;
-  const link = hasMark(marks, 'link');
-  if (link) out = `[${out.replace(/[[\]]/g, '')}](${str(link.attrs?.['href'])})`;
+interface OpenMark { key: string; type: string; href: string }
+
+// typed characters that some rule may escape; text without them is written as it is
+const MAY_ESCAPE = /[*`$_~[\]<!#>+\-.)|\\]/;
+
+/** the written pieces of one inline text and what each of them is */
+class Written {
+  private parts: string[] = [];
+  private kinds: number[] = [];
+  /** some typed text holds a character that may need a backslash */
+  special = false;
+  add(text: string, flag: number): void {
+    if (!text) return;
+    this.parts.push(text);
+    this.kinds.push(flag);
+    if (flag & TEXT && !this.special && MAY_ESCAPE.test(text)) this.special = true;
+  }
+  /** one flag per UTF-16 unit of the written text */
+  flags(): Uint8Array {
+    const out = new Uint8Array(this.parts.reduce((n, part) => n + part.length, 0));
+    let at = 0;
+    this.parts.forEach((part, i) => {
+      out.fill(this.kinds[i] ?? 0, at, at + part.length);
+      at += part.length;
+    });
+    return out;
+  }
+  toString(): string {
+    return this.parts.join('');
+  }
+}
+
+function markKey(mark: DocMark): string | null {
+  if (!MARK_RANK.has(mark?.type)) return null;
+  return mark.type === 'link' ? 'link\u0000' + str(mark.attrs?.['href']) : mark.type;
+}
+
+function marksOf(node: DocNode): Map<string, OpenMark> {
+  const out = new Map<string, OpenMark>();
+  for (const mark of node.marks ?? []) {
+    const key = markKey(mark);
+    if (key && !(mark.type === 'link' && [...out.values()].some((m) => m.type === 'link'))) {
+      out.set(key, { key, type: mark.type, href: str(mark.attrs?.['href']) });
+    }
+  }
   return out;
 }
 
-function writeInline(nodes: readonly DocNode[] | undefined, context: Context = 'normal'): string {
+function isCodeRun(node: DocNode): boolean {
+  return node.type === 'text' && !!node.marks?.some((m) => m?.type === 'code');
+}
+
+function codeSpan(text: string): string {
+  let longest = 0;
+  let run = 0;
+  for (const c of text) {
+    run = c === '`' ? run + 1 : 0;
+    if (run > longest) longest = run;
+  }
+  if (longest === 0) return '`' + text + '`';
+  // a longer fence than any run inside, padded so that no backtick touches it
+  const fence = '`'.repeat(longest + 1);
+  return `${fence} ${text} ${fence}`;
+}
+
+/**
+ * Text nodes between two breaks or atoms: each mark opens where it starts and
+ * closes where it ends, the longer-lasting one outside, so every pair nests.
+ */
+function writeMarkedRun(nodes: readonly DocNode[], out: Written, cell: boolean): void {
+  if (nodes.every((n) => !n.marks?.length)) {
+    for (const node of nodes) out.add(str(node.text), TEXT);
+    return;
+  }
+  const sets = nodes.map(marksOf);
+  const ends: Map<string, number>[] = new Array<Map<string, number>>(nodes.length);
+  for (let i = nodes.length - 1; i >= 0; i--) {
+    const own = new Map<string, number>();
+    for (const key of sets[i]?.keys() ?? []) own.set(key, sets[i + 1]?.has(key) ? (ends[i + 1]?.get(key) ?? i) : i);
+    ends[i] = own;
+  }
+  const stack: OpenMark[] = [];
+  const close = (mark: OpenMark): void => {
+    if (mark.type === 'link') out.add('](' + (cell ? mark.href.replace(/\|/g, '\\|') : mark.href) + ')', 0);
+    else if (mark.type === 'strike') out.add('~~', TILDE);
+    else out.add(mark.type === 'bold' ? '**' : mark.type === 'italic' ? '*' : '</u>', 0);
+  };
+  const open = (mark: OpenMark): void => {
+    if (mark.type === 'link') out.add('[', 0);
+    else if (mark.type === 'strike') out.add('~~', TILDE);
+    else out.add(mark.type === 'bold' ? '**' : mark.type === 'italic' ? '*' : '<u>', 0);
+  };
+  nodes.forEach((node, i) => {
+    const set = sets[i] ?? new Map<string, OpenMark>();
+    const keep = stack.findIndex((m) => !set.has(m.key));
+    const closing = keep >= 0 ? stack.splice(keep).reverse() : [];
+    const endOf = ends[i] ?? new Map<string, number>();
+    const opening = [...set.values()].filter((m) => !stack.some((s) => s.key === m.key));
+    opening.sort((a, b) => (endOf.get(b.key) ?? i) - (endOf.get(a.key) ?? i) || (MARK_RANK.get(a.type) ?? 0) - (MARK_RANK.get(b.type) ?? 0));
+    // Closing a star mark and opening it again with only stars between
+    // would give a run of stars the renderer pairs wrongly: the mark just
+    // goes on (only crossing bold and italic spans do this).
+    const kept: OpenMark[] = [];
+    for (const mark of [...closing]) {
+      if (!STAR_MARKS.has(mark.type) || !set.has(mark.key)) continue;
+      const between = [...closing.slice(closing.indexOf(mark) + 1), ...opening.slice(0, opening.findIndex((m) => m.key === mark.key))];
+      if (!between.every((m) => STAR_MARKS.has(m.type))) continue;
+      closing.splice(closing.indexOf(mark), 1);
+      opening.splice(opening.findIndex((m) => m.key === mark.key), 1);
+      kept.push(mark);
+    }
+    for (const mark of closing) close(mark);
+    stack.push(...kept.reverse());
+    for (const mark of opening) {
+      open(mark);
+      stack.push(mark);
+    }
+    out.add(str(node.text), stack.some((m) => m.type === 'link') ? TEXT | IN_LINK : TEXT);
+  });
+  while (stack.length) close(stack.pop() as OpenMark);
+}
+
+function writeInline(nodes: readonly DocNode[] | undefined, context: Context = 'normal', options: InlineOptions = {}): string {
   let list = nodes ?? [];
+  if (context === 'raw') return list.map((n) => (n?.type === 'hardBreak' ? '\n' : n?.type === 'text' ? str(n.text) : '')).join('');
   // A break at the very end of a paragraph or heading has no written form that
   // reads back: its backslash would come back as text. It is left out.
   if (context === 'normal' || context === 'heading') {
@@ -37,33 +154,55 @@ function writeInline(nodes: readonly DocNode[] | undefined, context: Context = '
     while (end > 0 && list[end - 1]?.type === 'hardBreak') end--;
     list = list.slice(0, end);
   }
-  let out = '';
+  const cell = context === 'cell';
+  const pipes = (text: string): string => (cell ? text.replace(/\|/g, '\\|') : text);
+  const out = new Written();
+  let run: DocNode[] = [];
+  const flush = (): void => {
+    if (run.length) writeMarkedRun(run, out, cell);
+    run = [];
+  };
   for (const node of list) {
-    switch (node?.type) {
+    if (!node) continue;
+    if (node.type === 'text' && !isCodeRun(node)) {
+      if (str(node.text)) run.push(node);
+      continue;
+    }
+    flush();
+    switch (node.type) {
       case 'hardBreak':
         // A heading is one line and a table row is one line: a break there
         // needs a form that does not end the block.
-        out += context === 'raw' ? '\n' : context === 'cell' ? '<br>' : context === 'heading' ? ' ' : '\\\n';
+        if (context === 'heading') out.add(' ', 0);
+        else out.add(cell ? '<br>' : '\\\n', BREAK);
         break;
       case 'inlineMath': {
-        const latex = str(node.attrs?.['latex']);
-        out += node.attrs?.['display'] === true ? `$$${latex}$$` : `$${latex}$`;
+        const latex = pipes(str(node.attrs?.['latex']));
+        out.add(node.attrs?.['display'] === true ? `$$${latex}$$` : `$${latex}$`, OPAQUE);
         break;
       }
       case 'image':
-        out += `![${str(node.attrs?.['alt'])}](${str(node.attrs?.['src'])})`;
+        out.add(`![${escapeAlt(str(node.attrs?.['alt']))}](${pipes(str(node.attrs?.['src']))})`, OPAQUE);
         break;
       case 'footnoteRef':
-        out += `[^${str(node.attrs?.['label'])}]`;
+        out.add(`[^${pipes(str(node.attrs?.['label']))}]`, PLAIN);
         break;
       case 'text':
-        out += writeText(node, context);
+        if (str(node.text)) out.add(pipes(codeSpan(str(node.text))), OPAQUE);
         break;
       default:
         break;
     }
   }
-  return out;
+  flush();
+  if (!out.special) return out.toString();
+  return escapeWritten(out.toString(), out.flags(), {
+    blockLines: context === 'normal',
+    taskFirstLine: context === 'normal' && !!options.taskFirstLine,
+    cell,
+    cellMidLine: cell && !!options.midLine,
+    heading: context === 'heading',
+  });
 }
 
 function indent(text: string): string {
@@ -96,7 +235,8 @@ function writeList(node: DocNode): string {
         const nested = writeList(child);
         if (nested) parts.push(indent(nested));
       } else {
-        const written = writeBlock(child);
+        const first = child === children[0] && child?.type === 'paragraph' && node.type !== 'taskList';
+        const written = first ? writeInline(child?.content, 'normal', { taskFirstLine: true }) : writeBlock(child);
         if (written) parts.push(indent(written));
       }
     }
@@ -118,37 +258,36 @@ function writeList(node: DocNode): string {
 }
 
 function writeCell(cell: DocNode): string {
-  const pieces: string[] = [];
   let previousTask = false;
   let out = '';
   for (const block of cell.content ?? []) {
+    const task = block?.type === 'taskList';
+    // a piece joined by a space continues its line; one joined by a break starts a line
+    const midLine = out !== '' && !task && !previousTask;
     let written: string;
-    let task = false;
-    if (block?.type === 'taskList') {
+    if (task) {
       written = (block.content ?? [])
         .map((item) => {
           const box = item?.attrs?.['checked'] === true ? '[x]' : '[ ]';
-          const text = (item?.content ?? []).map((c) => writeCellBlock(c)).filter(Boolean).join(' ');
+          const text = (item?.content ?? []).map((c) => writeCellBlock(c, true)).filter(Boolean).join(' ');
           return text ? `${box} ${text}` : box;
         })
         .join('<br>');
-      task = true;
     } else {
-      written = writeCellBlock(block);
+      written = writeCellBlock(block, midLine);
     }
     if (!written) continue;
-    if (pieces.length > 0) out += task || previousTask ? '<br>' : ' ';
+    if (out !== '') out += task || previousTask ? '<br>' : ' ';
     out += written;
-    pieces.push(written);
     previousTask = task;
   }
-  return out.replace(/\|/g, '\\|');
+  return out;
 }
 
-function writeCellBlock(block: DocNode | undefined): string {
+function writeCellBlock(block: DocNode | undefined, midLine: boolean): string {
   if (!block) return '';
-  if (block.type === 'paragraph' || block.type === 'heading') return writeInline(block.content, 'cell');
-  return writeBlock(block).replace(/\n/g, '<br>');
+  if (block.type === 'paragraph' || block.type === 'heading') return writeInline(block.content, 'cell', { midLine });
+  return writeBlock(block).replace(/\n/g, '<br>').replace(/\|/g, '\\|');
 }
 
 function writeTable(node: DocNode): string {
@@ -210,7 +349,8 @@ function writeBlocks(nodes: readonly DocNode[] | undefined): string {
   for (const node of nodes ?? []) {
     let written = writeBlock(node);
     if (!written) continue;
-    if (node.type !== 'codeBlock') written = written.replace(/\n{3,}/g, '\n\n').replace(/^\n+/, '');
+    // code and formula sources keep their blank lines as typed
+    if (node.type !== 'codeBlock' && node.type !== 'mathBlock') written = written.replace(/\n{3,}/g, '\n\n').replace(/^\n+/, '');
     const last = parts.length - 1;
     if (last >= 0) parts[last] = trimTrailingBreaks(parts[last] ?? '');
     parts.push(written);
@@ -228,5 +368,6 @@ export function docToMarkdown(doc: unknown): string {
   if (!doc || typeof doc !== 'object') return '';
   const content = (doc as DocNode).content;
   if (!Array.isArray(content)) return '';
-  return writeBlocks(content).trim();
+  // only line breaks and ASCII blanks: an ideographic indent of the first paragraph stays
+  return writeBlocks(content).replace(/^[\n\r \t]+|[\n\r \t]+$/g, '');
 }
