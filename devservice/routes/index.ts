@@ -14,6 +14,7 @@ import { runRoutes } from './runs.js';
 import { accountRoutes } from './account.js';
 import { systemRoutes } from './system.js';
 import { documentRoutes } from './document.js';
+import { exportRoutes } from './exports.js';
 
 export const ROUTE_MODULES: RouteModule[] = [
   controlRoutes,
@@ -30,4 +31,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   accountRoutes,
   systemRoutes,
   documentRoutes,
+  exportRoutes,
 ];
