@@ -2,7 +2,7 @@
 // print style sheet, and the header and footer fragments of every page. Pure
 // text work; every text of the model is escaped, headings are real h1–h6 so
 // that the print engine can make the bookmarks from them.
-import { DEGREE_LABEL } from '../docx/builder.js';
+import { clampNumber, DEGREE_LABEL } from '../docx/builder.js';
 import type { Block, Run } from '../docx/markdown.js';
 import type { DocumentModel } from '../docx/model.js';
 import { EMPTY_MODEL_ERROR } from '../docx/package-patch.js';
@@ -54,18 +54,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function clampSize(value: unknown, min: number, max: number, fallback: number): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) ? Math.min(max, Math.max(min, n)) : fallback;
-}
-
 export function resolveOptions(patch?: unknown): PrintOptions {
   const out: PrintOptions = { ...DEFAULT_OPTIONS };
   if (isRecord(patch)) {
     for (const [key, value] of Object.entries(patch)) if (value !== undefined && value !== null) out[key] = value;
   }
-  out.bodySizePt = clampSize(out.bodySizePt, 8, 22, 12);
-  out.lineSpacing = clampSize(out.lineSpacing, 1, 3, 1.5);
+  out.bodySizePt = clampNumber(out.bodySizePt, 8, 22, 12);
+  out.lineSpacing = clampNumber(out.lineSpacing, 1, 3, 1.5);
   return out;
 }
 
