@@ -16,4 +16,5 @@ import './account/settings.js';
 import './account/notices.js';
 import './account/onboarding.js';
 import './account/command-palette.js';
+import './ai/suggestions.js';
 import './export/export-dialog.js';

@@ -15,6 +15,7 @@ import { accountRoutes } from './account.js';
 import { systemRoutes } from './system.js';
 import { documentRoutes } from './document.js';
 import { exportRoutes } from './exports.js';
+import { suggestionDecisionRoutes } from './suggestion-decisions.js';
 
 export const ROUTE_MODULES: RouteModule[] = [
   controlRoutes,
@@ -32,4 +33,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   systemRoutes,
   documentRoutes,
   exportRoutes,
+  suggestionDecisionRoutes,
 ];
