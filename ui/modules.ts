@@ -18,3 +18,4 @@ import './account/onboarding.js';
 import './account/command-palette.js';
 import './ai/suggestions.js';
 import './ai/index.js';
+import './export/export-dialog.js';

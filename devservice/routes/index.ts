@@ -14,6 +14,7 @@ import { runRoutes } from './runs.js';
 import { accountRoutes } from './account.js';
 import { systemRoutes } from './system.js';
 import { documentRoutes } from './document.js';
+import { exportRoutes } from './exports.js';
 import { suggestionDecisionRoutes } from './suggestion-decisions.js';
 import { agentRoutes } from './agents.js';
 import { suggestionRoutes } from './suggestions.js';
@@ -33,6 +34,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   accountRoutes,
   systemRoutes,
   documentRoutes,
+  exportRoutes,
   suggestionDecisionRoutes,
   agentRoutes,
   suggestionRoutes,
