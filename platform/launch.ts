@@ -1,0 +1,117 @@
+// Starts a Chromium-family browser driven over its DevTools pipe (descriptors 3 and 4),
+// with the switches a driven desktop page needs; the browser ends with this process.
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp.js';
+
+/** switches every launch takes: no throttling of a hidden window, no keychain prompt */
+export const DEFAULT_SWITCHES = [
+  '--remote-debugging-pipe',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-dev-shm-usage',
+  '--disable-hang-monitor',
+  '--disable-prompt-on-repost',
+  '--disable-client-side-phishing-detection',
+  '--disable-default-apps',
+];
+
+export interface LaunchOptions {
+  executable: string;
+  userDataDir: string;
+  headless: boolean;
+  /** true as root: Chromium refuses to start a sandbox there */
+  noSandbox: boolean;
+  args: string[];
+}
+
+export interface LaunchedBrowser {
+  connection: CdpConnection;
+  process: ChildProcess;
+  /** closes the browser gracefully, then ends it if it lingers */
+  close(): Promise<void>;
+}
+
+/** the switches of one launch, in order */
+export function launchSwitches(o: Pick<LaunchOptions, 'userDataDir' | 'headless' | 'noSandbox' | 'args'>): string[] {
+  const out = [...DEFAULT_SWITCHES, `--user-data-dir=${o.userDataDir}`];
+  if (o.headless) out.push('--headless', '--hide-scrollbars', '--mute-audio');
+  if (o.noSandbox) out.push('--no-sandbox');
+  out.push(...o.args);
+  return out;
+}
+
+const STDERR_KEPT = 4000;
+const CLOSE_GRACE_MS = 5000;
+
+const running = new Set<ChildProcess>();
+let exitHookInstalled = false;
+
+function endWithProcess(child: ChildProcess): void {
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.on('exit', () => { for (const c of running) { try { c.kill('SIGKILL'); } catch { /* gone */ } } });
+}
+
+/**
+ * Spawns the browser and answers as soon as the pipe is open: the first commands may be
+ * written at once, the browser reads them when it is up. A browser that ends before its
+ * first answer rejects `ready` with its own words (stderr) and "<launched> pid=N"; `ready`
+ * answers the browser's version ("156.0.8078.159").
+ */
+export function launchBrowser(o: LaunchOptions): LaunchedBrowser & { ready: Promise<string> } {
+  const child = spawn(o.executable, launchSwitches(o), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    windowsHide: true,
+  });
+  endWithProcess(child);
+  let stderr = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (s: string) => { stderr = (stderr + s).slice(-STDERR_KEPT); });
+  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null) resolve();
+    child.once('exit', () => resolve());
+  });
+  const failed = new Promise<never>((_, reject) => {
+    const fail = (why: string): void => reject(new Error(`browser launch failed: ${why}\n<launched> pid=${child.pid ?? 0}\n${stderr.trim()}`));
+    child.once('error', (err) => fail(err.message));
+    child.once('exit', (code, signal) => fail(`the browser ended (${signal ?? `code ${code}`}) before it answered`));
+  });
+  const ready = Promise.race([connection.browser.send('Browser.getVersion').then((v) => v.product.replace(/^[^/]*\//, '')), failed]);
+  ready.catch(() => { connection.close(); });
+  child.once('exit', () => connection.close());
+  return {
+    connection,
+    process: child,
+    ready,
+    async close(): Promise<void> {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      await connection.browser.send('Browser.close').catch(() => {});
+      const timer = setTimeout(() => { try { child.kill('SIGKILL'); } catch { /* gone */ } }, CLOSE_GRACE_MS);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
+/**
+ * Lets a page of `origin` show pictures of a development service on this machine (the browser
+ * refuses loopback addresses without it; only a secure origin can hold it). Browsers name the
+ * permission differently across versions: the older single name is the fallback.
+ */
+export async function grantLocalNetwork(connection: CdpConnection, origin: string, browserContextId?: string): Promise<void> {
+  const grant = (permissions: Array<'localNetworkAccess' | 'localNetwork' | 'loopbackNetwork'>): Promise<unknown> =>
+    connection.browser.send('Browser.grantPermissions', { origin, permissions, ...(browserContextId ? { browserContextId } : {}) });
+  await grant(['localNetworkAccess', 'localNetwork', 'loopbackNetwork']).catch(() => grant(['localNetworkAccess'])).catch(() => {});
+}
+
+/** downloads are refused: nothing a page links to is saved behind the user's back */
+export function refuseDownloads(connection: CdpConnection, browserContextId?: string): Promise<unknown> {
+  return connection.browser.send('Browser.setDownloadBehavior', { behavior: 'deny', ...(browserContextId ? { browserContextId } : {}) }).catch(() => {});
+}
