@@ -17,7 +17,7 @@ import { CdpPage } from './cdp-page.js';
 import { cancelAnswer } from './dialogs/adapter.js';
 import { createScriptedDialogs, createSystemDialogs, type PageAsker } from './dialogs/index.js';
 import { IpcRegistry } from './ipc.js';
-import { grantLocalNetwork, launchBrowser, refuseDownloads, type LaunchedBrowser } from './launch.js';
+import { appAddressSwitch, appSwitches, grantLocalNetwork, launchBrowser, refuseDownloads, type LaunchedBrowser } from './launch.js';
 import { describeLaunchFailure } from './launch-failure.js';
 import { APP_ORIGIN } from './origin.js';
 import { appPaths, currentPlatform, readPackageFacts } from './paths.js';
@@ -185,22 +185,13 @@ export function createHost(options: HostStartOptions): DisposableHost {
     const profile = join(paths.userData, 'browser-profile');
     mkdirSync(profile, { recursive: true });
     writeProfilePreferences(profile);
-    const args = [
-      '--no-first-run', '--no-default-browser-check',
-      '--disable-background-networking', '--disable-component-update', '--disable-sync',
-      '--disable-session-crashed-bubble', '--hide-crash-restore-bubble',
-      `--window-size=${Math.round(first.width)},${Math.round(first.height)}`,
-      `--class=${options.appName}`,
-    ];
-    if (first.x !== undefined && first.y !== undefined) args.push(`--window-position=${Math.round(first.x)},${Math.round(first.y)}`);
-    // as root the sandbox is off, and the browser would show a warning bar about it above the page
-    if (isRoot) args.push('--test-type');
+    const args = appSwitches({ appName: options.appName, width: first.width, height: first.height, x: first.x, y: first.y, isRoot });
     if (hooksDir) {
       // test mode only: the harness attaches over a loopback port; never otherwise
       rmSync(join(profile, 'DevToolsActivePort'), { force: true });
       args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
     }
-    args.push(`--app=${blankPage(first)}`);
+    args.push(appAddressSwitch(blankPage(first)));
     const launched = launchBrowser({ executable: browserPath(), userDataDir: profile, headless: options.headless, noSandbox: isRoot, args });
     const { connection } = launched;
     const firstPage = new Promise<string>((resolve, reject) => {
@@ -342,9 +333,19 @@ export function createHost(options: HostStartOptions): DisposableHost {
     shellVersion: () => shellVersion,
     on: (event, listener) => { appEvents.on(event, listener); },
     async start(): Promise<void> {
-      // the first readConfig must find the key, or a signed-in user would start signed out
-      await safeStorage.ready();
-      setImmediate(() => appEvents.emit('ready'));
+      // the keyring is asked while the browser starts: until it has answered, stored tokens stay
+      // sealed (a read sees none, a write keeps them), and the page's requests (the sign-in state
+      // that picks the first screen, every call through the gateway) wait for it
+      let askKeyring!: () => void;
+      ipc.holdUntil(new Promise<void>((resolve) => { askKeyring = () => { void safeStorage.ready().finally(resolve); }; }));
+      // the first window's background needs the theme; the platform's queries run side by side
+      await systemDark.prime();
+      setImmediate(() => {
+        appEvents.emit('ready');
+        // the ready listeners have spawned the first window's browser by now: the lookup's own
+        // process start does not hold it up
+        setImmediate(askKeyring);
+      });
     },
     quit(): void {
       if (quitting) return;

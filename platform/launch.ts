@@ -44,6 +44,26 @@ export function launchSwitches(o: Pick<LaunchOptions, 'userDataDir' | 'headless'
   return out;
 }
 
+/** the app window's own switches: a window without tabs, no first-run or restore prompts */
+export function appSwitches(o: { appName: string; width: number; height: number; x?: number; y?: number; isRoot: boolean }): string[] {
+  const args = [
+    '--no-first-run', '--no-default-browser-check',
+    '--disable-background-networking', '--disable-component-update', '--disable-sync',
+    '--disable-session-crashed-bubble', '--hide-crash-restore-bubble',
+    `--window-size=${Math.round(o.width)},${Math.round(o.height)}`,
+    `--class=${o.appName}`,
+  ];
+  if (o.x !== undefined && o.y !== undefined) args.push(`--window-position=${Math.round(o.x)},${Math.round(o.y)}`);
+  // as root the sandbox is off, and the browser would show a warning bar about it above the page
+  if (o.isRoot) args.push('--test-type');
+  return args;
+}
+
+/** the first page's address: the window opens as an app window (no tabs, no address bar) */
+export function appAddressSwitch(url: string): string {
+  return `--app=${url}`;
+}
+
 const STDERR_KEPT = 4000;
 const CLOSE_GRACE_MS = 5000;
 

@@ -45,8 +45,17 @@ function copyVendor(into) {
 const STYLESHEET_LINK = /^\s*<link rel="stylesheet" href="\.\/([\w./-]+\.css)">\n/gm;
 const BUNDLED_CSS = 'app.css';
 
-/** the page's linked style sheets (with their @imports) as one minified sheet, linked once */
-async function bundleStyles(into) {
+/** the chunks the entry imports statically: fetched beside it rather than after it has been read */
+function staticChunks(metafile) {
+  const entry = Object.entries(metafile.outputs).find(([, o]) => o.entryPoint);
+  return (entry?.[1].imports ?? []).filter((i) => i.kind === 'import-statement').map((i) => relative(DIST_PAGE, join(ROOT, i.path)));
+}
+
+/**
+ * The page's linked style sheets (with their @imports) as one minified sheet, linked once,
+ * and the entry's static chunks preloaded.
+ */
+async function bundleStyles(into, preloads) {
   const html = readFileSync(join(UI, 'index.html'), 'utf8');
   const sheets = [...html.matchAll(STYLESHEET_LINK)].map((m) => m[1]);
   await build({
@@ -57,14 +66,16 @@ async function bundleStyles(into) {
   writeFileSync(join(into, 'index.html'), html.replace(STYLESHEET_LINK, (line) => {
     if (linked) return '';
     linked = true;
-    return line.replace(/href="[^"]*"/, `href="./${BUNDLED_CSS}"`);
+    const indent = /^\s*/.exec(line)[0];
+    return line.replace(/href="[^"]*"/, `href="./${BUNDLED_CSS}"`)
+      + preloads.map((p) => `${indent}<link rel="modulepreload" href="./${p}">\n`).join('');
   }));
 }
 
 rmSync(DIST_PAGE, { recursive: true, force: true });
 rmSync(SRC_PAGE, { recursive: true, force: true });
 
-await build({
+const page = await build({
   entryPoints: [join(UI, 'main.ts')],
   bundle: true,
   format: 'esm',
@@ -76,10 +87,11 @@ await build({
   minify: true,
   sourcemap: false,
   legalComments: 'none',
+  metafile: true,
   logLevel: 'warning',
 });
 copyStatic(DIST_PAGE, /\.(png|svg|ico|woff2?)$/);
-await bundleStyles(DIST_PAGE);
+await bundleStyles(DIST_PAGE, staticChunks(page.metafile));
 copyVendor(DIST_PAGE);
 
 // The unbundled page: plain modules, no editor framework (its bare imports do not resolve there).
