@@ -89,6 +89,8 @@ export class CdpSession {
 export class CdpConnection {
   readonly browser: CdpSession;
   private readonly sessions = new Map<string, CdpSession>();
+  /** targets the browser attached by itself (Target.setAutoAttach), by target id */
+  private readonly autoAttached = new Map<string, string>();
   private readonly pending = new Map<number, { method: string; sessionId: string | undefined; resolve(v: unknown): void; reject(e: Error): void }>();
   private nextId = 1;
   private buffered: Buffer[] = [];
@@ -108,6 +110,12 @@ export class CdpConnection {
     let s = this.sessions.get(sessionId);
     if (!s) { s = new CdpSession(this, sessionId); this.sessions.set(sessionId, s); }
     return s;
+  }
+
+  /** the session auto-attach gave a target, else a new attachment */
+  sessionFor(targetId: string): Promise<CdpSession> {
+    const id = this.autoAttached.get(targetId);
+    return id ? Promise.resolve(this.session(id)) : this.attach(targetId);
   }
 
   /** attaches to a target and answers its session */
@@ -168,11 +176,16 @@ export class CdpConnection {
       return;
     }
     if (!m.method) return;
+    if (m.method === 'Target.attachedToTarget' && !m.sessionId) {
+      const e = m.params as { sessionId: string; targetInfo: { targetId: string } };
+      this.autoAttached.set(e.targetInfo.targetId, e.sessionId);
+    }
     const session = m.sessionId ? this.sessions.get(m.sessionId) : this.browser;
     session?.dispatch(m.method, m.params);
     if (m.method === 'Target.detachedFromTarget') {
       const gone = (m.params as { sessionId?: string }).sessionId;
       const s = gone ? this.sessions.get(gone) : undefined;
+      for (const [target, id] of this.autoAttached) if (id === gone) this.autoAttached.delete(target);
       if (s && gone) {
         this.sessions.delete(gone);
         for (const [id, p] of this.pending) {

@@ -169,8 +169,8 @@ export function createHost(options: HostStartOptions): DisposableHost {
   let browser: LaunchedBrowser | null = null;
   let nextWindowId = 1;
   let expectingOwnPage = 0;
-  /** the launch's own first page, until it is seen */
-  let takeFirstPage: ((targetId: string) => void) | null = null;
+  /** the launch's own first page: the first page target the browser reports */
+  let firstTargetId = '';
   let creating: Promise<unknown> = Promise.resolve();
 
   const iconHref = (icon: string): string => {
@@ -181,7 +181,7 @@ export function createHost(options: HostStartOptions): DisposableHost {
   };
 
   /** spawns the browser and sets it up in one batch; answers it with its first page */
-  async function launch(first: WindowOptions): Promise<{ launched: LaunchedBrowser; targetId: string }> {
+  async function launch(first: WindowOptions): Promise<{ launched: LaunchedBrowser; targetId: string; permissions: Promise<unknown> }> {
     const profile = join(paths.userData, 'browser-profile');
     mkdirSync(profile, { recursive: true });
     writeProfilePreferences(profile);
@@ -194,24 +194,36 @@ export function createHost(options: HostStartOptions): DisposableHost {
     args.push(appAddressSwitch(blankPage(first)));
     const launched = launchBrowser({ executable: browserPath(), userDataDir: profile, headless: options.headless, noSandbox: isRoot, args });
     const { connection } = launched;
+    // the first page arrives attached (auto-attach): its session needs no round trip of its own
     const firstPage = new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('the browser opened no page')), FIRST_PAGE_TIMEOUT_MS);
-      takeFirstPage = (id) => { clearTimeout(timer); resolve(id); };
+      const onAttached = (e: Protocol.Target.AttachedToTargetEvent): void => {
+        if (e.targetInfo.type !== 'page' || (firstTargetId && e.targetInfo.targetId !== firstTargetId)) return;
+        connection.browser.off('Target.attachedToTarget', onAttached);
+        firstTargetId = e.targetInfo.targetId;
+        clearTimeout(timer);
+        resolve(e.targetInfo.targetId);
+      };
+      connection.browser.on('Target.attachedToTarget', onAttached);
       connection.onClose(() => { clearTimeout(timer); reject(new Error('the browser ended before its first page')); });
     });
     firstPage.catch(() => {});
     connection.browser.on('Target.targetCreated', (e) => onTargetCreated(connection, e.targetInfo));
     // all at once: the browser reads them from the pipe as soon as it is up
-    const setUp = Promise.all([
+    const discovery = Promise.all([
       connection.browser.send('Target.setDiscoverTargets', { discover: true }),
+      connection.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }),
+    ]);
+    // settled before the window is handed over, but never holding up the page's set-up
+    const permissions = Promise.all([
       // the page may show pictures of a development service on this machine (its policy admits that one origin)
       grantLocalNetwork(connection, APP_ORIGIN),
       refuseDownloads(connection),
     ]);
-    setUp.catch(() => {});
+    discovery.catch(() => {});
     try {
       shellVersion = await launched.ready;
-      await setUp;
+      await discovery;
     } catch (err) {
       throw describeLaunchFailure(err, { appName: options.appName, userData: paths.userData, profile, headless: options.headless, platform, env: process.env });
     }
@@ -221,12 +233,13 @@ export function createHost(options: HostStartOptions): DisposableHost {
       const { port, path } = await readDevToolsPort(profile);
       writeFileSync(join(hooksDir, TEST_HOOKS_CDP), JSON.stringify({ endpoint: `http://127.0.0.1:${port}`, wsEndpoint: `ws://127.0.0.1:${port}${path}` }));
     }
-    return { launched, targetId: await firstPage };
+    return { launched, targetId: await firstPage, permissions };
   }
 
   function onTargetCreated(connection: CdpConnection, info: Protocol.Target.TargetInfo): void {
     if (info.type !== 'page') return;
-    if (takeFirstPage) { const take = takeFirstPage; takeFirstPage = null; take(info.targetId); return; }
+    if (!firstTargetId) firstTargetId = info.targetId;
+    if (info.targetId === firstTargetId) return;
     if (expectingOwnPage > 0) { expectingOwnPage--; return; }
     void closePopup(connection, info);
   }
@@ -258,10 +271,12 @@ export function createHost(options: HostStartOptions): DisposableHost {
   async function createWindow(o: WindowOptions): Promise<HostWindow> {
     let targetId: string;
     let fresh = false;
+    let browserSetUp: Promise<unknown> = Promise.resolve();
     if (!browser) {
       const launched = await launch(o);
       browser = launched.launched;
       targetId = launched.targetId;
+      browserSetUp = launched.permissions;
       fresh = true;
     } else {
       expectingOwnPage++;
@@ -273,7 +288,7 @@ export function createHost(options: HostStartOptions): DisposableHost {
       }
     }
     const { connection } = browser;
-    const session = await connection.attach(targetId);
+    const session = await connection.sessionFor(targetId);
     const page = new CdpPage(connection, session, targetId);
     const win = new AppWindow({
       id: nextWindowId++, page, session, ipc, dialogs, preloadSource: options.preloadSource, iconHref: iconHref(o.icon),
@@ -285,7 +300,7 @@ export function createHost(options: HostStartOptions): DisposableHost {
       responseHeaders: (url) => Object.assign({}, ...headerHooks.map((h) => h(url))) as Record<string, string>,
       log,
     });
-    await win.attach();
+    await Promise.all([win.attach(), browserSetUp]);
     if (!fresh) await win.setBounds({ width: o.width, height: o.height, ...(o.x !== undefined && o.y !== undefined ? { x: o.x, y: o.y } : {}) }).catch(() => {});
     const entry = { win, page };
     windows.push(entry);
