@@ -1,5 +1,6 @@
 // Starts a Chromium-family browser driven over its DevTools pipe (descriptors 3 and 4),
-// with the switches a driven desktop page needs; the browser ends with this process.
+// with the switches a driven desktop page needs. The browser ends with this process: killed
+// at its exit, closed in order on SIGTERM, SIGHUP and SIGINT (which then ends the process).
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp.js';
@@ -68,11 +69,40 @@ const STDERR_KEPT = 4000;
 const CLOSE_GRACE_MS = 5000;
 
 const running = new Set<ChildProcess>();
+/** the graceful close of each running browser */
+const closers = new Set<() => Promise<void>>();
 let exitHookInstalled = false;
+let signalsHeld = false;
+let interrupted = false;
 
-function endWithProcess(child: ChildProcess): void {
+const closeAll = (): Promise<unknown> => Promise.allSettled([...closers].map((close) => close()));
+// a termination or hang-up closes the browsers in order; their windows' close ends the app
+const onTerminate = (): void => { void closeAll(); };
+const onInterrupt = (): void => {
+  // a second Ctrl-C does not wait
+  if (interrupted) { for (const c of running) { try { c.kill('SIGKILL'); } catch { /* gone */ } } process.exit(130); }
+  interrupted = true;
+  void closeAll().then(() => process.exit(130));
+};
+
+function holdSignals(hold: boolean): void {
+  if (hold === signalsHeld) return;
+  signalsHeld = hold;
+  const on = hold ? process.on.bind(process) : process.off.bind(process);
+  on('SIGTERM', onTerminate);
+  on('SIGHUP', onTerminate);
+  on('SIGINT', onInterrupt);
+}
+
+function endWithProcess(child: ChildProcess, close: () => Promise<void>): void {
   running.add(child);
-  child.once('exit', () => running.delete(child));
+  closers.add(close);
+  holdSignals(true);
+  child.once('exit', () => {
+    running.delete(child);
+    closers.delete(close);
+    if (running.size === 0) holdSignals(false);
+  });
   if (exitHookInstalled) return;
   exitHookInstalled = true;
   process.on('exit', () => { for (const c of running) { try { c.kill('SIGKILL'); } catch { /* gone */ } } });
@@ -89,7 +119,6 @@ export function launchBrowser(o: LaunchOptions): LaunchedBrowser & { ready: Prom
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     windowsHide: true,
   });
-  endWithProcess(child);
   let stderr = '';
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (s: string) => { stderr = (stderr + s).slice(-STDERR_KEPT); });
@@ -106,18 +135,15 @@ export function launchBrowser(o: LaunchOptions): LaunchedBrowser & { ready: Prom
   const ready = Promise.race([connection.browser.send('Browser.getVersion').then((v) => v.product.replace(/^[^/]*\//, '')), failed]);
   ready.catch(() => { connection.close(); });
   child.once('exit', () => connection.close());
-  return {
-    connection,
-    process: child,
-    ready,
-    async close(): Promise<void> {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      await connection.browser.send('Browser.close').catch(() => {});
-      const timer = setTimeout(() => { try { child.kill('SIGKILL'); } catch { /* gone */ } }, CLOSE_GRACE_MS);
-      await exited;
-      clearTimeout(timer);
-    },
+  const close = async (): Promise<void> => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    await connection.browser.send('Browser.close').catch(() => {});
+    const timer = setTimeout(() => { try { child.kill('SIGKILL'); } catch { /* gone */ } }, CLOSE_GRACE_MS);
+    await exited;
+    clearTimeout(timer);
   };
+  endWithProcess(child, close);
+  return { connection, process: child, ready, close };
 }
 
 /**
