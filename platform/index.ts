@@ -1,11 +1,10 @@
 // The host layer: the facilities the main process expects of a desktop shell,
 // over a Chromium-family browser driven through its DevTools pipe.
 import { EventEmitter } from 'node:events';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import type Protocol from 'devtools-protocol';
 import type {
   Host, HostApp, HostMenu, HostTheme, HostWindow, HostWindows, MenuItemTemplate, SchemeHandler,
@@ -194,6 +193,9 @@ export function createHost(options: HostStartOptions): DisposableHost {
     args.push(appAddressSwitch(blankPage(first)));
     const launched = launchBrowser({ executable: browserPath(), userDataDir: profile, headless: options.headless, noSandbox: isRoot, args });
     const { connection } = launched;
+    // a browser started again (after the last one went away) has a first page of its own
+    firstTargetId = '';
+    expectingOwnPage = 0;
     // the first page arrives attached (auto-attach): its session needs no round trip of its own
     const firstPage = new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('the browser opened no page')), FIRST_PAGE_TIMEOUT_MS);
