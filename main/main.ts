@@ -7,8 +7,10 @@ import { readConfig, setConfigDir, setSecretStore } from './config.js';
 import { buildCsp, cspLogLine } from './csp.js';
 import { apiFetch } from './gateway.js';
 import { getHost, getMainWindow, sendToPage, setHost } from './host.js';
+import { registerIpc } from './ipc.js';
 import { applyCrossrefSettings } from './local-tools/crossref-settings.js';
 import { installAppMenu } from './menu.js';
+import { stopRun } from './run/index.js';
 import { APP_SCHEME, createSchemeHandler } from './scheme.js';
 import { UpdateCenter, updateHandlers } from './update-center.js';
 import { backgroundFor, createWindow } from './window.js';
@@ -63,18 +65,6 @@ function followSystemTheme(): void {
   });
 }
 
-let runRelay: typeof import('./run/index.js') | null = null;
-
-/**
- * The request channels and the run relay, with the local tools and the script engine behind
- * them, are loaded while the browser starts; the page's requests wait for them.
- */
-async function loadChannels(): Promise<void> {
-  const [{ registerIpc }, run] = await Promise.all([import('./ipc.js'), import('./run/index.js')]);
-  runRelay = run;
-  registerIpc({ isDev, handlers: updateHandlers(updateCenter) });
-}
-
 async function onAppReady(): Promise<void> {
   host.scheme.handle(APP_SCHEME, createSchemeHandler(ROOT));
 
@@ -83,13 +73,10 @@ async function onAppReady(): Promise<void> {
   host.headers.onResponseHeaders(() => ({ 'Content-Security-Policy': csp }));
   if (isDev) console.log(cspLogLine(apiBase));
 
+  registerIpc({ isDev, handlers: updateHandlers(updateCenter) });
   applyDockIcon();
   installAppMenu(isMac);
-  // the browser is spawned first; the channels load meanwhile
-  const windowMade = createWindow();
-  const channels = loadChannels();
-  host.ipc.holdUntil(channels);
-  await Promise.all([windowMade, channels]);
+  await createWindow();
   updateCenter.startAutoCheck();
 
   followSystemTheme();
@@ -106,7 +93,7 @@ host.app.on('ready', () => {
 });
 
 host.app.on('window-all-closed', () => {
-  runRelay?.stopRun();
+  stopRun();
   if (!isMac) host.app.quit();
 });
 

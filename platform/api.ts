@@ -213,8 +213,6 @@ export type IpcHandler = (payload: unknown) => unknown;
 export interface HostIpc {
   handle(channel: string, handler: IpcHandler): void;
   removeHandler(channel: string): void;
-  /** the page's requests wait until this has settled too (handlers still being registered) */
-  holdUntil(settled: Promise<unknown>): void;
 }
 
 export interface PrintToPdfOptions {

@@ -46,9 +46,9 @@ export class IpcRegistry implements HostIpc {
   private readonly running = new Set<Promise<unknown>>();
   private held: Promise<unknown> = Promise.resolve();
 
-  /** page requests wait until everything held for has settled (the tokens' key, late handlers) */
+  /** page requests wait until this has settled (the tokens' key, asked while the browser starts) */
   holdUntil(settled: Promise<unknown>): void {
-    this.held = Promise.all([this.held, settled.catch(() => {})]);
+    this.held = settled.catch(() => {});
   }
 
   handle(channel: string, handler: IpcHandler): void {

@@ -99,12 +99,6 @@ execFileSync(process.execPath, [join(ROOT, 'node_modules', 'typescript', 'bin', 
 copyStatic(SRC_PAGE);
 copyVendor(SRC_PAGE);
 
-// The main process, split: what the start needs before the browser is spawned stays in
-// main.mjs, the rest (loaded while the browser starts) in chunks beside it, so that their
-// import.meta.url still names dist/.
-for (const name of existsSync(join(ROOT, 'dist')) ? readdirSync(join(ROOT, 'dist')) : []) {
-  if (name.endsWith('.mjs')) rmSync(join(ROOT, 'dist', name));
-}
 await build({
   entryPoints: [join(ROOT, 'main', 'main.ts')],
   bundle: true,
@@ -112,11 +106,7 @@ await build({
   format: 'esm',
   target: 'node20',
   packages: 'external',
-  splitting: true,
-  outdir: join(ROOT, 'dist'),
-  entryNames: '[name]',
-  chunkNames: '[name]-[hash]',
-  outExtension: { '.js': '.mjs' },
+  outfile: join(ROOT, 'dist', 'main.mjs'),
   logLevel: 'warning',
 });
 // The bridge's page script, as the text of a function expression the host runs before any page script.
