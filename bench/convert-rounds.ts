@@ -33,6 +33,8 @@ function time(action: () => unknown): number {
 export function measureRounds(source: string, rounds: number): Timing {
   const md = new MarkdownIt();
   const html = renderMarkdown(source);
+  // the reader parses in a document of its own
+  const parsing = document.implementation.createHTMLDocument('');
   const doc = markdownToDoc(source);
   const samples: Record<Exclude<keyof Timing, 'written'>, number[]> = { read: [], write: [], roundTrip: [], theirs: [], render: [], parse: [] };
   let written = '';
@@ -44,7 +46,7 @@ export function measureRounds(source: string, rounds: number): Timing {
       roundTrip: time(() => docToMarkdown(markdownToDoc(source))),
       render: time(() => renderMarkdown(source)),
       parse: time(() => {
-        const template = document.createElement('template');
+        const template = parsing.createElement('template');
         template.innerHTML = html;
       }),
     };

@@ -20,7 +20,7 @@ const PROSE = '本研究以高校学位论文写作过程为对象，讨论人�
 const TERMS = ['深度学习', '知识图谱', '注意力机制', '教育评价', '质性研究', '样本量', '信度', '效度'];
 
 /** A deterministic pseudo-random sequence, so every run measures the same text. */
-function sequence(seed: number): () => number {
+export function sequence(seed: number): () => number {
   let s = seed >>> 0;
   return () => {
     s = (s * 1664525 + 1013904223) >>> 0;

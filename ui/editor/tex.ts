@@ -38,6 +38,11 @@ function renderCached(latex: string, displayMode: boolean): Rendered {
   return out;
 }
 
+/** as if no formula had been drawn yet (the benchmark's fresh opens) */
+export function forgetRenderedFormulas(): void {
+  rendered.clear();
+}
+
 /**
  * Draws the formula into the element; on a TeX error shows the source with
  * the class math-error and the message as tooltip. Answers whether it drew.
