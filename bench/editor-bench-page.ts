@@ -125,10 +125,13 @@ const api = {
     await painted();
     return performance.now() - t0;
   },
-  /** one editor holds the chapter, freshly opened; the other a short one */
-  async showOnly(which: 'ours' | 'bare'): Promise<void> {
-    writeContent(which === 'ours' ? shown : OTHER_DOCUMENT);
-    theirs().commands.setContent(which === 'bare' ? bareJson ?? '' : OTHER_DOCUMENT, { emitUpdate: false });
+  /** the chapter freshly opened (another one shown first) in one editor or both; a short one in the other */
+  async show(which: 'ours' | 'bare' | 'both'): Promise<void> {
+    writeContent(OTHER_DOCUMENT);
+    theirs().commands.setContent(OTHER_DOCUMENT);
+    await painted();
+    if (which !== 'bare') writeContent(shown);
+    if (which !== 'ours') theirs().commands.setContent(bareJson ?? '', { emitUpdate: false });
     await painted();
   },
   /** keystrokes at a place on the first screen, each until painted, `gap` ms apart as in fast typing */
@@ -159,6 +162,8 @@ const api = {
       action();
       return performance.now() - t0;
     };
+    // the text as the draft write before this one read it
+    editorBundleOps.getMarkdown();
     editor.view.dispatch(editor.state.tr.insertText('字', typingPlace(editor)).setMeta('preventUpdate', true));
     const reused = time(() => editorBundleOps.getMarkdown());
     const whole = time(() => docToMarkdown(editor.state.doc.toJSON()));

@@ -102,7 +102,7 @@ interface Bench {
   use(text: string): void;
   openOurs(variant: 'visible' | 'all' | 'laid-out'): Promise<number>;
   openBare(): Promise<number>;
-  showOnly(which: 'ours' | 'bare'): Promise<void>;
+  show(which: 'ours' | 'bare' | 'both'): Promise<void>;
   keys(which: 'ours' | 'bare', count: number, gap: number): Promise<number[]>;
   read(): [number, number, number, number];
 }
@@ -126,11 +126,12 @@ async function measureChapter(page: Page, title: string, text: string): Promise<
     const bare = await call(page, 'openBare');
     const all = await call(page, 'openOurs', 'all');
     const laid = await call(page, 'openOurs', 'laid-out');
-    await call(page, 'showOnly', 'ours');
+    await call(page, 'show', 'ours');
     const mine = await call(page, 'keys', 'ours', KEYS_PER_ROUND, KEY_GAP_MS);
-    const [reused, whole, json, save] = await call(page, 'read');
-    await call(page, 'showOnly', 'bare');
+    await call(page, 'show', 'bare');
     const theirs = await call(page, 'keys', 'bare', KEYS_PER_ROUND, KEY_GAP_MS);
+    await call(page, 'show', 'both');
+    const [reused, whole, json, save] = await call(page, 'read');
     if (!measured) continue;
     keep('lazy', lazy);
     keep('bare', bare);
