@@ -2,7 +2,9 @@
 // replaced when it faults. Its memory has a ceiling of its own, because the engine's
 // allocation count misses most of what a script allocates and so cannot stop a script
 // that keeps growing.
-import { newQuickJSWASMModule, newVariant, RELEASE_SYNC, type QuickJSWASMModule } from 'quickjs-emscripten';
+import type { QuickJSWASMModule } from 'quickjs-emscripten';
+
+type EngineErrors = typeof import('quickjs-emscripten')['errors'];
 
 const PAGE = 64 * 1024;
 const INITIAL_PAGES = 256;
@@ -14,7 +16,7 @@ const RETIRE_BYTES = 48 * 1024 * 1024;
 export class Engine {
   broken = false;
   active = 0;
-  constructor(readonly module: QuickJSWASMModule, private readonly memory: WebAssembly.Memory) {}
+  constructor(readonly module: QuickJSWASMModule, readonly errors: EngineErrors, private readonly memory: WebAssembly.Memory) {}
   get memoryBytes(): number { return this.memory.buffer.byteLength; }
 }
 
@@ -27,8 +29,10 @@ async function loadEngine(): Promise<Engine> {
   const memory = new WebAssembly.Memory({ initial: INITIAL_PAGES, maximum: MAXIMUM_PAGES });
   // the engine's own complaints (an abort, say) go to the log under the sandbox's tag
   const emscriptenModule = { wasmMemory: memory, printErr: (text: string) => console.warn('[Sandbox]', text) };
+  // loaded at the first run: the package and its WebAssembly cost start-up time and memory
+  const { newQuickJSWASMModule, newVariant, RELEASE_SYNC, errors } = await import('quickjs-emscripten');
   const module = await newQuickJSWASMModule(newVariant(RELEASE_SYNC, { wasmMemory: memory, emscriptenModule }));
-  const engine = new Engine(module, memory);
+  const engine = new Engine(module, errors, memory);
   current = engine;
   generation++;
   return engine;

@@ -3,8 +3,8 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import {
-  errors, type QuickJSContext, type QuickJSDeferredPromise, type QuickJSHandle, type QuickJSRuntime,
+import type {
+  QuickJSContext, QuickJSDeferredPromise, QuickJSHandle, QuickJSRuntime,
 } from 'quickjs-emscripten';
 import { acquireEngine, noteRuntime, releaseEngine, retireEngine, type Engine } from './engine.js';
 import { GUEST_BOOT_SOURCE } from './guest.js';
@@ -92,7 +92,7 @@ class SandboxRun {
     try {
       step();
     } catch (err) {
-      if (err instanceof OutOfMemory || err instanceof errors.QuickJSUnwrapError) {
+      if (err instanceof OutOfMemory || err instanceof this.engine.errors.QuickJSUnwrapError) {
         this.finish(failure(OUT_OF_MEMORY_MESSAGE, 'InternalError'), true);
         return;
       }
