@@ -13,6 +13,7 @@ import { crossrefRoutes } from './crossref.js';
 import { runRoutes } from './runs.js';
 import { accountRoutes } from './account.js';
 import { systemRoutes } from './system.js';
+import { devModeRoutes } from './dev-mode.js';
 
 export const ROUTE_MODULES: RouteModule[] = [
   controlRoutes,
@@ -28,4 +29,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   runRoutes,
   accountRoutes,
   systemRoutes,
+  devModeRoutes,
 ];
