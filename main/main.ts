@@ -6,6 +6,7 @@ import { createHost, testHooksFromCommandLine } from '../platform/index.js';
 import { readConfig, setConfigDir, setSecretStore } from './config.js';
 import { buildCsp, cspLogLine } from './csp.js';
 import { apiFetch } from './gateway.js';
+import { provideToolDocumentSource } from './export/index.js';
 import { getHost, getMainWindow, sendToPage, setHost } from './host.js';
 import { registerIpc } from './ipc.js';
 import { applyCrossrefSettings } from './local-tools/crossref-settings.js';
@@ -39,6 +40,7 @@ host.scheme.registerPrivileged(APP_SCHEME);
 applyCrossrefSettings(process.env, isDev);
 setConfigDir(host.app.paths.userData);
 setSecretStore(host.safeStorage);
+provideToolDocumentSource();
 
 // a function for the base, not a value: the configuration can be repaired while the app runs
 const updateCenter = new UpdateCenter(() => getMainWindow(), (path, options) => apiFetch(path, options), () => readConfig().apiBase, {

@@ -16,3 +16,4 @@ import './account/settings.js';
 import './account/notices.js';
 import './account/onboarding.js';
 import './account/command-palette.js';
+import './ai/suggestions.js';

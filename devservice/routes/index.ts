@@ -13,6 +13,8 @@ import { crossrefRoutes } from './crossref.js';
 import { runRoutes } from './runs.js';
 import { accountRoutes } from './account.js';
 import { systemRoutes } from './system.js';
+import { documentRoutes } from './document.js';
+import { suggestionDecisionRoutes } from './suggestion-decisions.js';
 import { devModeRoutes } from './dev-mode.js';
 
 export const ROUTE_MODULES: RouteModule[] = [
@@ -29,5 +31,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   runRoutes,
   accountRoutes,
   systemRoutes,
+  documentRoutes,
+  suggestionDecisionRoutes,
   devModeRoutes,
 ];

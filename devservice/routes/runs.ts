@@ -216,6 +216,11 @@ function cancelRun(row: RunRow, body: unknown): void {
   }, CANCEL_FINISH_DELAY_MS);
 }
 
+/** the next run plays this script (a scenario another route module sets up) */
+export function queueRunScript(state: DevState, script: RunScript): void {
+  tables(state).nextScript = script;
+}
+
 export function findRun(state: DevState, runNo: string): RunRow | undefined {
   return tables(state).rows.get(runNo);
 }

@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import PizZip from 'pizzip';
 import { buildBaseDocument, collect, NO_CONTENT_ERROR, resolveOptions, type LayoutOptions } from './builder.js';
+import { avoidDevice, cutUnits, replaceRefused } from './file-names.js';
 import type { DocumentModel } from './model.js';
 import {
   contentTypesFragment, footerPart, FRAGMENT_STYLE_IDS, headerPart, isOn, relsFragment, sectPrRefs, settingsUpdateFields,
@@ -38,7 +39,7 @@ function styleOptions(o: LayoutOptions): StyleOptions {
 // The archive's own deflate is written in script; Node's is several times
 // faster on a body of megabytes and writes the same method, so entries left
 // alone keep their compressed bytes.
-const NATIVE_DEFLATE = 'TOLVI_NATIVE_DEFLATE';
+export const NATIVE_DEFLATE = 'TOLVI_NATIVE_DEFLATE';
 const compressions = (PizZip as unknown as { compressions: Record<string, unknown> }).compressions;
 compressions[NATIVE_DEFLATE] ??= {
   magic: '\x08\x00',
@@ -203,7 +204,7 @@ export async function buildToFile(model: unknown, options: unknown, filePath: st
 
 export function safeBaseName(baseName: unknown): string {
   const raw = typeof baseName === 'string' ? baseName : DEFAULT_BASE_NAME;
-  const name = raw.replace(/[\\/:*?"<>|]/g, '_').slice(0, 80);
+  const name = cutUnits(avoidDevice(replaceRefused(raw)), 80);
   return name || DEFAULT_BASE_NAME;
 }
 

@@ -27,13 +27,13 @@ describe('execute', () => {
     await expect(execute('/', 'local.read_text', 'not a record')).rejects.toThrow('缺少 path（要读的文件路径');
   });
 
-  it('the Crossref search needs no workspace; the Word export answers as a client without it', async () => {
+  it('the Crossref search needs no workspace; the Word export needs one and a document source', async () => {
     await expect(execute('', 'local.crossref_search', { query: ' ' }))
       .resolves.toEqual({ error: 'INVALID_ARGUMENT', message: '缺少检索式 query' });
     await expect(execute('', 'local.export_docx', {})).rejects.toThrow('未授权工作区目录，请先在设置中选择论文资料文件夹');
     const sb = makeSandbox();
     try {
-      await expect(execute(sb.ws, 'local.export_docx', {})).rejects.toThrow(unsupported('local.export_docx'));
+      await expect(execute(sb.ws, 'local.export_docx', {})).rejects.toThrow('无法获取论文内容：客户端未提供项目数据接口');
     } finally {
       sb.cleanup();
     }

@@ -3,7 +3,7 @@ import { isRecord } from './args.js';
 import { extractPdf } from './extract-pdf.js';
 import { listFiles } from './list-files.js';
 import { crossrefSearch } from './crossref.js';
-import { exportDocx } from './pending-tools.js';
+import { exportDocx } from './export-docx.js';
 import { readText } from './read-text.js';
 import { executeSandboxTool } from './sandbox-tool.js';
 import { searchText } from './search-text.js';
