@@ -316,16 +316,22 @@ function hookEvents(win: HostWindow): void {
   win.page.on('did-fail-load', (f) => log('[did-fail-load]', f.errorCode, f.errorDescription));
 }
 
+/** the run and its failure ending, apart from attaching */
+export function createSelfTest(host: Host, env: NodeJS.ProcessEnv): { run(win: HostWindow): Promise<void> } {
+  const selfTest = new SelfTest(host, env);
+  return { run: async (win) => { try { await selfTest.run(win); } catch (err) { selfTest.fail(err); } } };
+}
+
 let installed = false;
 
 export function install(host: Host = getHost(), env: NodeJS.ProcessEnv = process.env): void {
   if (installed) return;
   installed = true;
-  const selfTest = new SelfTest(host, env);
+  const selfTest = createSelfTest(host, env);
   createMode({
     values: SELFTEST_VALUES,
     hookEvents,
-    run: async (win) => { try { await selfTest.run(win); } catch (err) { selfTest.fail(err); } },
-    onRunFailure: (err) => selfTest.fail(err),
+    run: (win) => selfTest.run(win),
+    onRunFailure: (err) => log('自检异常:', errorText(err)),
   }).install(host.windows);
 }
