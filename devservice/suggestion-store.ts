@@ -69,6 +69,11 @@ export function addSuggestion(state: DevState, input: NewSuggestion): Suggestion
   return row;
 }
 
+/** the pending list answers this much later (a test widens a race with it) */
+export function suggestionListDelay(state: DevState): { ms: number } {
+  return state.bag<{ ms: number }>('suggestion-list-delay', () => ({ ms: 0 }));
+}
+
 export function findSuggestion(state: DevState, id: unknown): SuggestionRow | undefined {
   return tables(state).rows.get(Number(id));
 }

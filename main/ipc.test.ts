@@ -94,7 +94,7 @@ describe('registry', () => {
   });
 
   it('answers a plain failure on channels whose feature is not open', async () => {
-    expect(await call('docx:export', {})).toEqual({ ok: false, message: NOT_OPEN_MESSAGE });
+    expect(await call('update:check', {})).toEqual({ ok: false, message: NOT_OPEN_MESSAGE });
   });
 
   it('hands a channel to the table of an area built at start-up', async () => {

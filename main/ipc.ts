@@ -2,6 +2,7 @@
 import { AUTH_HANDLERS } from './auth.js';
 import { REQUEST_CHANNELS, type ChannelHandler, type ChannelHandlers, type RequestChannel } from './channels.js';
 import { readConfig, toConfigView, writeConfig } from './config.js';
+import { exportHandlers } from './export/handlers.js';
 import { getHost, getMainWindow } from './host.js';
 import { TOOL_HANDLERS } from './local-tools/index.js';
 import { notOpen, PENDING_HANDLERS } from './pending.js';
@@ -117,7 +118,7 @@ function localHandlers(options: IpcOptions): ChannelHandlers {
 
 /** a channel that no table answers is not open yet */
 export function resolveHandlers(options: IpcOptions): Array<[RequestChannel, ChannelHandler]> {
-  const handlers: ChannelHandlers = { ...PENDING_HANDLERS, ...RUN_HANDLERS, ...UPLOAD_HANDLERS, ...TOOL_HANDLERS, ...AUTH_HANDLERS, ...localHandlers(options), ...options.handlers };
+  const handlers: ChannelHandlers = { ...PENDING_HANDLERS, ...exportHandlers(), ...RUN_HANDLERS, ...UPLOAD_HANDLERS, ...TOOL_HANDLERS, ...AUTH_HANDLERS, ...localHandlers(options), ...options.handlers };
   return REQUEST_CHANNELS.map((channel) => [channel, handlers[channel] ?? notOpen]);
 }
 

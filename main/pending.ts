@@ -6,11 +6,4 @@ export const NOT_OPEN_MESSAGE = '此功能尚未开放。';
 
 export const notOpen: ChannelHandler = (): BridgeResult => ({ ok: false, message: NOT_OPEN_MESSAGE });
 
-export const PENDING_HANDLERS: ChannelHandlers = {
-  'docx:export': notOpen,
-  'docx:preview': notOpen,
-  'docx:template': notOpen,
-  'pdf:export': notOpen,
-  'pdf:preview': notOpen,
-  'pdf:html': notOpen,
-};
+export const PENDING_HANDLERS: ChannelHandlers = {};

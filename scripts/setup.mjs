@@ -45,13 +45,15 @@ if (process.platform === 'linux' && (!browser || needXvfb || needDialogs)) {
   process.exit(1);
 }
 
-// The Word export's tests check packages with xmllint, LibreOffice (and its Python bridge) and pdftotext.
+// The Word export's tests check packages with xmllint, LibreOffice (and its Python bridge) and pdftotext;
+// the PDF export prints Chinese text with the Noto CJK fonts.
 const hasUno = spawnSync('/usr/bin/python3', ['-c', 'import uno'], { stdio: 'ignore' }).status === 0;
 const exportTools = [
   !has('xmllint') ? 'libxml2-utils' : '',
   !has('soffice') ? 'libreoffice-writer-nogui' : '',
   !hasUno ? 'python3-uno' : '',
   !has('pdftotext') ? 'poppler-utils' : '',
+  spawnSync('dpkg', ['-s', 'fonts-noto-cjk'], { stdio: 'ignore' }).status !== 0 ? 'fonts-noto-cjk' : '',
 ].filter(Boolean);
 if (exportTools.length && process.platform === 'linux' && process.getuid?.() === 0 && existsSync('/etc/debian_version')) {
   console.log(`setup: apt-get install ${exportTools.join(' ')}`);

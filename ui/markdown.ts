@@ -223,6 +223,11 @@ function renderNested(lines: readonly string[], options: MarkdownOptions, depth:
 }
 
 function renderBlocks(lines: readonly string[], options: MarkdownOptions, depth = 0): string {
+  return renderBlockList(lines, options, depth).join('');
+}
+
+/** one markup piece per block; `starts` receives the line each block begins on */
+function renderBlockList(lines: readonly string[], options: MarkdownOptions, depth: number, starts?: number[]): string[] {
   const out: string[] = [];
   let i = 0;
   while (i < lines.length) {
@@ -231,6 +236,7 @@ function renderBlocks(lines: readonly string[], options: MarkdownOptions, depth 
       i++;
       continue;
     }
+    starts?.push(i);
     const fence = FENCE_OPEN.exec(line);
     if (fence) {
       const char = (fence[1] ?? '`')[0];
@@ -290,7 +296,7 @@ function renderBlocks(lines: readonly string[], options: MarkdownOptions, depth 
     }
     out.push(`<p class="md-p">${renderInline(para.join('\n'), options)}</p>`);
   }
-  return out.join('');
+  return out;
 }
 
 // ---------------------------------------------------------------- inline
@@ -359,6 +365,18 @@ function renderInline(source: string, options: MarkdownOptions): string {
   text = text.replace(PLACEHOLDER, (_m: string, kind: string, n: string) =>
     kind === 'C' ? `<code>${codes[Number(n)]?.content ?? ''}</code>` : '');
   return text.replace(/\n/g, '<br>');
+}
+
+/** the source's lines as renderMarkdown reads them */
+export function markdownLines(text: string): string[] {
+  return text.replace(/\r\n?/g, '\n').replace(/\0/g, '\uFFFD').split('\n');
+}
+
+/** Renders lines of markdownLines block by block: each top-level block's markup and its first line. */
+export function renderMarkdownBlocks(lines: readonly string[], options?: MarkdownOptions): { html: string[]; starts: number[] } {
+  const starts: number[] = [];
+  const html = renderBlockList(lines, options ?? {}, 0, starts);
+  return { html, starts };
 }
 
 /** Renders markdown text as safe markup; never fails on any input. */

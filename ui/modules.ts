@@ -17,3 +17,5 @@ import './account/notices.js';
 import './account/onboarding.js';
 import './account/command-palette.js';
 import './ai/suggestions.js';
+import './ai/index.js';
+import './export/export-dialog.js';

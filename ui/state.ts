@@ -60,9 +60,11 @@ export interface AgentEntry {
   name: string;
   summary?: string;
   greeting?: string;
-  quickPrompts?: string[];
+  /** raw: a JSON text, plain lines, a list of texts or records */
+  quickPrompts?: unknown;
   canWrite?: boolean;
-  workflowMode?: boolean;
+  /** "WORKFLOW" marks a task-workflow agent */
+  workflowMode?: string;
   [extra: string]: unknown;
 }
 

@@ -48,28 +48,36 @@ function referenceEntry(row: ReferenceRow): Record<string, unknown> {
   return { id: row.id, title: row.title, authors: row.authors, year: row.year, doi: row.doi, formattedText: `${head}${tail ? `. ${tail}` : ''}.` };
 }
 
+/** the record GET …/document answers, also what the service's own export formats are made from */
+export function projectDocument(state: DevState, userId: number, id: unknown): unknown {
+  const project = requireProject(state, userId, id);
+  const replaced = tables(state).replacements;
+  if (replaced.has(project.id)) return replaced.get(project.id);
+  const references = rowsOf<ReferenceRow>(state, 'references')
+    .filter((r) => !r.deleted && r.projectId === project.id)
+    .sort((a, b) => a.id - b.id)
+    .map(referenceEntry);
+  return {
+    title: project.title,
+    degreeLevel: project.degreeLevel,
+    discipline: project.discipline,
+    citationStyle: project.citationStyle,
+    language: project.language,
+    sections: flattenChapters(rowsOf<ChapterRow>(state, 'chapters'), project.id),
+    references,
+  };
+}
+
 export const documentRoutes: RouteModule = {
   name: 'document',
   register(router, state) {
     const t = tables(state);
 
     router.get(API_PREFIX + 'projects/:id/document', (ctx) => {
-      const project = requireProject(state, ctx.requireUser().id, ctx.params['id']);
+      const user = ctx.requireUser();
+      requireProject(state, user.id, ctx.params['id']);
       state.count('document.get');
-      if (t.replacements.has(project.id)) return t.replacements.get(project.id);
-      const references = rowsOf<ReferenceRow>(state, 'references')
-        .filter((r) => !r.deleted && r.projectId === project.id)
-        .sort((a, b) => a.id - b.id)
-        .map(referenceEntry);
-      return {
-        title: project.title,
-        degreeLevel: project.degreeLevel,
-        discipline: project.discipline,
-        citationStyle: project.citationStyle,
-        language: project.language,
-        sections: flattenChapters(rowsOf<ChapterRow>(state, 'chapters'), project.id),
-        references,
-      };
+      return projectDocument(state, user.id, ctx.params['id']);
     });
 
     // { data } replaces the record the project answers; { data: null } or no data restores it

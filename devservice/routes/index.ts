@@ -14,7 +14,10 @@ import { runRoutes } from './runs.js';
 import { accountRoutes } from './account.js';
 import { systemRoutes } from './system.js';
 import { documentRoutes } from './document.js';
+import { exportRoutes } from './exports.js';
 import { suggestionDecisionRoutes } from './suggestion-decisions.js';
+import { agentRoutes } from './agents.js';
+import { suggestionRoutes } from './suggestions.js';
 import { devModeRoutes } from './dev-mode.js';
 
 export const ROUTE_MODULES: RouteModule[] = [
@@ -32,6 +35,9 @@ export const ROUTE_MODULES: RouteModule[] = [
   accountRoutes,
   systemRoutes,
   documentRoutes,
+  exportRoutes,
   suggestionDecisionRoutes,
+  agentRoutes,
+  suggestionRoutes,
   devModeRoutes,
 ];

@@ -13,12 +13,18 @@ export type RunStep =
   /** destroys the open connection (after writing `partial`, to cut mid-frame) and the next `refuseNext` GETs */
   | { type: 'cut'; partial?: string; refuseNext?: number }
   /** this many message.delta events of `size` characters with their send time, written as fast as the socket drains */
-  | { type: 'flood'; count: number; size: number };
+  | { type: 'flood'; count: number; size: number }
+  /** a pending suggestion for the run's project and chapter, then its suggestion.created */
+  | { type: 'suggest'; title?: string; ops?: Array<{ find: string; replace: string }>; previewAfter?: string };
 
 export interface RunScript {
   steps: RunStep[];
-  /** the events GET answers this instead of a stream (the first `times` GETs, all when absent) */
-  answer?: { status: number; type?: string; body?: string; times?: number };
+  /** the events GET answers this instead of a stream (`times` GETs after the first `skip`, all when absent) */
+  answer?: { status: number; type?: string; body?: string; times?: number; skip?: number };
+  /** the stream stays open this long after the last step */
+  holdOpenMs?: number;
+  /** the run's creation answers this much later */
+  createDelayMs?: number;
 }
 
 type Params = Record<string, unknown>;
@@ -96,12 +102,13 @@ function localTool(p: Params): RunStep[] {
   return [...body, ev('message.delta', { delta: '本地工具已完成。' }), finished({ status: 'DONE', steps: count + 1 })];
 }
 
+/** a stored suggestion (or, with `suggestionId`, an event naming that id); `finishAtOnce` ends the run right after */
 function suggestion(p: Params): RunStep[] {
-  return [
-    ev('suggestion.created', { suggestionId: p.suggestionId ?? 1 }),
-    ev('message.delta', { delta: '已生成一条修改建议。' }),
-    finished(),
-  ];
+  const made: RunStep = p.suggestionId !== undefined
+    ? ev('suggestion.created', { suggestionId: p.suggestionId })
+    : { type: 'suggest', title: textParam(p, 'title', '润色第一段'), ops: [{ find: textParam(p, 'find', ''), replace: textParam(p, 'replace', '补充的一段。') }] };
+  if (p.finishAtOnce === true) return [made, finished()];
+  return [made, ev('message.delta', { delta: '已生成一条修改建议。' }), finished()];
 }
 
 function tasks(): RunStep[] {
@@ -182,5 +189,10 @@ export function readRunScript(fields: Record<string, unknown>): RunScript | null
   }
   if (!steps) return null;
   const answer = fields.answer && typeof fields.answer === 'object' ? (fields.answer as RunScript['answer']) : undefined;
-  return answer ? { steps, answer } : { steps };
+  const script: RunScript = answer ? { steps, answer } : { steps };
+  const holdOpenMs = Number(fields.holdOpenMs);
+  if (Number.isFinite(holdOpenMs) && holdOpenMs > 0) script.holdOpenMs = holdOpenMs;
+  const createDelayMs = Number(fields.createDelayMs);
+  if (Number.isFinite(createDelayMs) && createDelayMs > 0) script.createDelayMs = createDelayMs;
+  return script;
 }

@@ -130,6 +130,26 @@ describe('agent runs', () => {
     expect(parse((await readEvents(s, token, runNo)).text).at(-1)?.event).toBe('run.finished');
   });
 
+  it('holds the stream open after run.finished when asked, and answers the creation late when asked', async () => {
+    const { s, token } = await start();
+    const runNo = await newRun(s, token, { name: 'short-answer', holdOpenMs: 300 });
+    let doneAtFinish: boolean | null = null;
+    const pending: Array<Promise<void>> = [];
+    const { text } = await readEvents(s, token, runNo, undefined, (f) => {
+      if (f.event === 'run.finished') pending.push(record(s, runNo).then((r) => { doneAtFinish = (r.data as unknown as { done: boolean }).done; }));
+    });
+    await Promise.all(pending);
+    expect(doneAtFinish).toBe(false);
+    expect(parse(text).at(-1)?.event).toBe('run.finished');
+
+    await requestJson<Env>(s, 'POST', CONTROL_PREFIX + 'run-script', undefined, { name: 'short-answer', createDelayMs: 300 });
+    const late = requestJson<Env<{ runNo: string }>>(s, 'POST', API_PREFIX + 'agent/runs', token, { agentId: 1, message: 'x' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const next = `R${Number(runNo.slice(1)) + 1}`;
+    expect((await record(s, next)).code).toBe(10004);
+    expect((await late).data.runNo).toBe(next);
+  });
+
   it('refuses an unknown script name', async () => {
     const { s } = await start();
     expect((await requestJson<Env>(s, 'POST', CONTROL_PREFIX + 'run-script', undefined, { name: 'constructor' })).code).toBe(40001);

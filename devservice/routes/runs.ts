@@ -5,6 +5,7 @@ import type { ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { API_PREFIX, CONTROL_PREFIX, fail, type DevState, type RequestContext, type RouteModule } from '../server.js';
 import { DEFAULT_SCRIPT, readRunScript, RUN_SCRIPTS, type RunScript, type RunStep } from './run-scripts.js';
+import { addRunSuggestion } from './suggestions.js';
 
 export const RUN_GONE_CODE = 10004;
 const CANCEL_FINISH_DELAY_MS = 200;
@@ -101,7 +102,12 @@ function waitTool(row: RunRow, requestId: string): Promise<Record<string, unknow
   return new Promise((resolve) => row.waiting.set(requestId, resolve));
 }
 
-async function playStep(row: RunRow, step: RunStep): Promise<void> {
+function numberOrNull(value: unknown): number | null {
+  const n = Number(value);
+  return value !== null && value !== undefined && value !== '' && Number.isFinite(n) ? n : null;
+}
+
+async function playStep(state: DevState, row: RunRow, step: RunStep): Promise<void> {
   switch (step.type) {
     case 'event': {
       if (step.event === 'tool.request' && step.data && typeof step.data === 'object') {
@@ -140,15 +146,27 @@ async function playStep(row: RunRow, step: RunStep): Promise<void> {
         if (drained) await drained;
       }
       return;
+    case 'suggest': {
+      const request = (row.request ?? {}) as Record<string, unknown>;
+      const made = addRunSuggestion(state, {
+        ownerId: row.ownerId, projectId: numberOrNull(request.projectId) ?? 0, chapterId: numberOrNull(request.chapterId),
+        ...(step.title === undefined ? {} : { title: step.title }), ...(step.ops === undefined ? {} : { ops: step.ops }),
+        ...(step.previewAfter === undefined ? {} : { previewAfter: step.previewAfter }),
+      });
+      await emit(row, 'suggestion.created', { suggestionId: made.id });
+      return;
+    }
   }
 }
 
-async function play(row: RunRow): Promise<void> {
+async function play(state: DevState, row: RunRow): Promise<void> {
   try {
     for (const step of row.script.steps) {
       if (row.cancelled) return;
-      await playStep(row, step);
+      await playStep(state, row, step);
     }
+    const hold = row.script.holdOpenMs ?? 0;
+    if (hold > 0 && !row.cancelled) await new Promise((resolve) => setTimeout(resolve, hold));
   } finally {
     if (!row.cancelled) {
       row.done = true;
@@ -163,12 +181,12 @@ function ownRun(state: DevState, ctx: RequestContext): RunRow | null {
   return row && row.ownerId === user.id ? row : null;
 }
 
-function openEvents(row: RunRow, ctx: RequestContext): void {
+function openEvents(state: DevState, row: RunRow, ctx: RequestContext): void {
   const { res, query } = ctx;
   const lastEventId = query.get('lastEventId');
   row.gets.push({ lastEventId, headers: { ...ctx.headers } });
   const answer = row.script.answer;
-  if (answer && (answer.times === undefined || row.answered < answer.times)) {
+  if (answer && row.gets.length > (answer.skip ?? 0) && (answer.times === undefined || row.answered < answer.times)) {
     row.answered++;
     res.writeHead(answer.status, { 'Content-Type': answer.type ?? 'application/json; charset=utf-8' });
     res.end(answer.body ?? '');
@@ -199,7 +217,7 @@ function openEvents(row: RunRow, ctx: RequestContext): void {
   row.live.add(res);
   if (!row.started) {
     row.started = true;
-    void play(row);
+    void play(state, row);
   }
 }
 
@@ -228,16 +246,17 @@ export function findRun(state: DevState, runNo: string): RunRow | undefined {
 export const runRoutes: RouteModule = {
   name: 'runs',
   register(router, state) {
-    router.post(API_PREFIX + 'agent/runs', (ctx) => {
+    router.post(API_PREFIX + 'agent/runs', async (ctx) => {
       const user = ctx.requireUser();
       const t = tables(state);
       const fields = ctx.fields();
+      const script = t.nextScript ?? { steps: RUN_SCRIPTS[DEFAULT_SCRIPT]!({}) };
+      t.nextScript = null;
+      if (script.createDelayMs) await new Promise((resolve) => setTimeout(resolve, script.createDelayMs));
       const n = state.nextId('run');
       const runNo = `R${n}`;
       const given = Number(fields.conversationId);
       const conversationId = fields.conversationId != null && Number.isFinite(given) ? given : state.nextId('conversation');
-      const script = t.nextScript ?? { steps: RUN_SCRIPTS[DEFAULT_SCRIPT]!({}) };
-      t.nextScript = null;
       t.rows.set(runNo, {
         runNo, ownerId: user.id, conversationId, request: ctx.body ?? null, script,
         log: [], nextEventId: 1, live: new Set(), started: false, done: false, cancelled: false,
@@ -250,7 +269,7 @@ export const runRoutes: RouteModule = {
     router.get(API_PREFIX + 'agent/runs/:runNo/events', (ctx) => {
       const row = ownRun(state, ctx);
       if (!row) return fail(RUN_GONE_CODE, '运行不存在');
-      openEvents(row, ctx);
+      openEvents(state, row, ctx);
       return undefined;
     });
 

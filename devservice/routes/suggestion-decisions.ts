@@ -5,7 +5,7 @@
 // scenario make pending suggestions without a model.
 import { answerUnknownRoute, API_PREFIX, CONTROL_PREFIX, HttpError, refuseField, type DevState, type RouteModule } from '../server.js';
 import {
-  addSuggestion, findSuggestion, listSuggestions, opsOf, toSuggestionRecord, type SuggestionOpRow, type SuggestionRow,
+  addSuggestion, findSuggestion, listSuggestions, suggestionListDelay, opsOf, toSuggestionRecord, type SuggestionOpRow, type SuggestionRow,
 } from '../suggestion-store.js';
 import { CHAPTER_LOCKED_CODE, requireChapter, writeChapterText, type ChapterRow } from './chapters.js';
 import { requireProject } from './projects.js';
@@ -94,9 +94,11 @@ function scenarioSuggestions(state: DevState, chapter: ChapterRow): SuggestionRo
 export const suggestionDecisionRoutes: RouteModule = {
   name: 'suggestion-decisions',
   register(router, state) {
-    router.get(API_PREFIX + 'projects/:id/suggestions', (ctx) => {
+    router.get(API_PREFIX + 'projects/:id/suggestions', async (ctx) => {
       const user = ctx.requireUser();
       const project = requireProject(state, user.id, ctx.params['id']);
+      const delay = suggestionListDelay(state).ms;
+      if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
       return listSuggestions(state, user.id, project.id, ctx.query.get('status')).map(toSuggestionRecord);
     });
 

@@ -6,9 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { convertToPdf, lines, pdfPages, workDir } from '../../main/docx/office-tools.fixture.js';
-import { thesisProject, TITLE } from '../../main/docx/thesis.fixture.js';
+import { TITLE } from '../../main/docx/thesis.fixture.js';
 import { startClient, type Client } from '../harness.js';
-import { addAccount, callApi, signIn, type Account } from './editor-steps.js';
+import { addAccount, signIn, type Account } from './editor-steps.js';
+import { seedFixtureThesis } from './export-steps.js';
 import { control } from './signin-steps.js';
 
 type Json = Record<string, unknown>;
@@ -34,20 +35,9 @@ describe('the Word export tool of the running client', () => {
     work = workDir();
     client = await startClient({ serviceOptions: { consentExempt: true }, config: { workspace } });
     account = addAccount(client.service, 'docx');
-    const { chapters, references } = thesisProject();
-    const project = await callApi<{ id: number }>(client.service, account, 'POST', 'projects', { title: TITLE, degreeLevel: 'MASTER', discipline: '教育学' });
-    projectId = project.data.id;
-    const ids: number[] = [];
-    for (const chapter of chapters as { title: string; level: number; contentText: string; paragraphs?: string[] }[]) {
-      const parentId = chapter.level > 1 ? ids[ids.length - 1] : null;
-      const made = await callApi<{ id: number }>(client.service, account, 'POST', `projects/${projectId}/chapters`, { title: chapter.title, parentId });
-      if (chapter.level === 1) ids.push(made.data.id);
-      const text = chapter.contentText || (chapter.paragraphs ?? []).join('\n\n');
-      await callApi(client.service, account, 'PATCH', `chapters/${made.data.id}/content`, { contentText: text, contentJson: null, baseHash: '' });
-    }
-    for (const ref of references.filter((r): r is { formattedText: string } => typeof r === 'object' && r !== null && 'formattedText' in r)) {
-      await callApi(client.service, account, 'POST', `projects/${projectId}/references`, { title: ref.formattedText, authors: '张三', year: 2020 });
-    }
+    const seeded = await seedFixtureThesis(client.service, account);
+    projectId = seeded.projectId;
+    const ids = seeded.ids;
     await signIn(client, account, projectId, ids[0] as number);
   });
   afterAll(async () => {

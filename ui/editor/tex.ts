@@ -1,13 +1,18 @@
 // Formula rendering for the editor's formula views.
-import katex from 'katex';
+import katex, { type KatexOptions } from 'katex';
 
 export const TEX_ERROR_FALLBACK = 'LaTeX 语法错误';
-const EMPTY_FORMULA = '\\;';
+export const EMPTY_FORMULA = '\\;';
 // CJK text inside a formula is common in theses; KaTeX's strict mode would warn on each one.
 const QUIET_STRICT_CODES = new Set(['unicodeTextInMathMode', 'unknownSymbol']);
 
 function strictMode(errorCode: string): 'ignore' | 'warn' {
   return QUIET_STRICT_CODES.has(errorCode) ? 'ignore' : 'warn';
+}
+
+/** The renderer's options for one formula; the print page uses the same. */
+export function texOptions(displayMode: boolean): KatexOptions {
+  return { displayMode, throwOnError: true, trust: false, strict: strictMode, output: 'htmlAndMathml' };
 }
 
 /**
@@ -16,9 +21,7 @@ function strictMode(errorCode: string): 'ignore' | 'warn' {
  */
 export function renderTex(element: HTMLElement, latex: string, displayMode: boolean, errorText: string): boolean {
   try {
-    const html = katex.renderToString(latex || EMPTY_FORMULA, {
-      displayMode, throwOnError: true, trust: false, strict: strictMode, output: 'htmlAndMathml',
-    });
+    const html = katex.renderToString(latex || EMPTY_FORMULA, texOptions(displayMode));
     element.innerHTML = html;
     element.classList.remove('math-error');
     element.removeAttribute('title');
