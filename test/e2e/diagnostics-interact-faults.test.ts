@@ -2,9 +2,25 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import { post, runDiagnostic } from './diagnostics-steps.js';
-import { lineStarting, RUN_TIMEOUT_MS, servedRecords } from './diagnostics-interact-steps.js';
+import { CHECKS, checkLines, lineStarting, RUN_TIMEOUT_MS, servedRecords } from './diagnostics-interact-steps.js';
+
+const FIXTURE_CHECK = '夹具成功创建一条 PENDING 建议';
 
 describe('acceptance run against a faulty service', () => {
+  it('without the suggestion fixture fails that check and stops there, the earlier checks in the tally', async () => {
+    const run = await runDiagnostic('--interact', {
+      timeoutMs: RUN_TIMEOUT_MS,
+      prepare: async (service) => { await post(service, '/__dev/fixtures', { enabled: false }); },
+    });
+    const names = checkLines(run).map((l) => l.replace(/^(PASS|FAIL) /, ''));
+    expect(names, run.log.slice(-30).join('\n')).toEqual(CHECKS.slice(0, CHECKS.indexOf(FIXTURE_CHECK) + 1));
+    expect(lineStarting(run, `FAIL ${FIXTURE_CHECK} — `)).toContain('"code":40400');
+    expect(checkLines(run)).toContain('PASS 服务端已持久化新配置（title/wordTarget/degreeLevel）');
+    expect(run.log).toContain(`  ✗ ${FIXTURE_CHECK}`);
+    expect(run.log).toContain('CLIENT_INTERACT_FAIL');
+    expect(run.code).toBe(1);
+  });
+
   it('a failed update check during the run fails the page-error check with its warning', async () => {
     const run = await runDiagnostic('--interact', {
       timeoutMs: RUN_TIMEOUT_MS,

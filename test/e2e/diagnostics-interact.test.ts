@@ -3,9 +3,31 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO_PHONE } from '../../devservice/routes/auth.js';
 import { post, runDiagnostic } from './diagnostics-steps.js';
-import { blockAt, checkLines, lineStarting, RUN_TIMEOUT_MS } from './diagnostics-interact-steps.js';
+import { blockAt, CHECKS, checkLines, lineStarting, RUN_TIMEOUT_MS, servedRecords } from './diagnostics-interact-steps.js';
 
 describe('acceptance run', () => {
+  it('passes all 27 checks, leaves the changes on the service and exits 0', async () => {
+    const run = await runDiagnostic('--interact', { timeoutMs: RUN_TIMEOUT_MS });
+    const tail = run.log.slice(-40).join('\n');
+    expect(checkLines(run), tail).toEqual(CHECKS.map((name) => `PASS ${name}`));
+    const verdict = ['', '══ 结果：27 通过 / 0 失败 ══', 'CLIENT_INTERACT_ALL_PASS', 'EXIT_CODE 0'];
+    expect(blockAt(run, verdict)).toEqual(verdict);
+    expect(run.code).toBe(0);
+    expect(lineStarting(run, '拦截到打开请求: ')).toMatch(/\/files\/exports\/.+\.html$/);
+
+    const served = servedRecords(run.service);
+    expect(served.projects).toHaveLength(1);
+    expect(served.projects[0]).toMatchObject({ title: '交互验收项目·已改', wordTarget: 20000, degreeLevel: 'DOCTOR' });
+    expect(served.pending).toEqual([]);
+    expect(served.chapters.map((c) => c.contentText)).toEqual(['学术写作的效率问题长期困扰着研究者，且缺乏系统性的工具支持。']);
+
+    // the log file holds the same run
+    const file = run.outputs.get('tolvi-interact.log')?.toString('utf8').split('\n').slice(0, -1) ?? [];
+    expect(file[0]).toMatch(/^日志文件: .*tolvi-interact\.log$/);
+    expect(file.filter((l) => /^(PASS|FAIL) /.test(l))).toEqual(run.log.filter((l) => /^(PASS|FAIL) /.test(l)));
+    expect(file.at(-1)).toBe('EXIT_CODE 0');
+  });
+
   const onlyDemo = (run: { service: { state: { users: Map<number, { phone: string }> } } }): string[] => [...run.service.state.users.values()].map((u) => u.phone);
 
   it.each([
