@@ -24,6 +24,8 @@ import {
   saveChapter, scheduleDraftFlush, settleOpenChapterBeforeSwitch,
 } from './saving.js';
 import { loadChapters, openChapter } from './chapters.js';
+// the tree reaches the projects module by a dynamic import: loaded here, it resolves within a test's settling
+import './projects.js';
 import { initRichEditor, resetEditorHostForTests, writeContent } from './editor/editor-host.js';
 import { markTextEdited } from './editor/editor-inputs.js';
 import type { EditorBundle } from './editor/bundle-types.js';
