@@ -1,12 +1,12 @@
 // The acceptance run meeting a service that lacks a piece or fails on the side.
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
-import { post, runDiagnostic } from './diagnostics-steps.js';
+import { post, runDiagnostic, TEST_TIMEOUT_MS } from './diagnostics-steps.js';
 import { CHECKS, checkLines, lineStarting, RUN_TIMEOUT_MS, servedRecords } from './diagnostics-interact-steps.js';
 
 const FIXTURE_CHECK = '夹具成功创建一条 PENDING 建议';
 
-describe('acceptance run against a faulty service', () => {
+describe('acceptance run against a faulty service', { timeout: TEST_TIMEOUT_MS }, () => {
   it('without the suggestion fixture fails that check and stops there, the earlier checks in the tally', async () => {
     const run = await runDiagnostic('--interact', {
       timeoutMs: RUN_TIMEOUT_MS,
@@ -29,8 +29,8 @@ describe('acceptance run against a faulty service', () => {
         await post(service, '/__dev/faults', { rewrite: { path: '/api/v1/app/system/check-update', field: 'data' } });
       },
       // answered once the page no longer reloads, so its warning cannot fall between two pages
-      during: async (service) => {
-        while (!servedRecords(service).projects.some((p) => p.title === '交互验收项目·已改')) await sleep(50);
+      during: async (service, ended) => {
+        while (!ended() && !servedRecords(service).projects.some((p) => p.title === '交互验收项目·已改')) await sleep(50);
         await post(service, '/__dev/update', { holdChecks: false });
       },
     });

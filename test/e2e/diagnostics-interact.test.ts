@@ -2,10 +2,10 @@
 // its endings where the environment does not let it through.
 import { describe, expect, it } from 'vitest';
 import { DEMO_PHONE } from '../../devservice/routes/auth.js';
-import { post, runDiagnostic } from './diagnostics-steps.js';
+import { post, runDiagnostic, TEST_TIMEOUT_MS } from './diagnostics-steps.js';
 import { blockAt, CHECKS, checkLines, lineStarting, RUN_TIMEOUT_MS, servedRecords } from './diagnostics-interact-steps.js';
 
-describe('acceptance run', () => {
+describe('acceptance run', { timeout: TEST_TIMEOUT_MS }, () => {
   it('passes all 27 checks, leaves the changes on the service and exits 0', async () => {
     const run = await runDiagnostic('--interact', { timeoutMs: RUN_TIMEOUT_MS });
     const tail = run.log.slice(-40).join('\n');

@@ -1,7 +1,7 @@
 // The "--selftest" run as an unattended job starts it: CI=true, the password set, the real
 // client headless against the development service.
 import { describe, expect, it } from 'vitest';
-import { decodePng, post, runDiagnostic } from './diagnostics-steps.js';
+import { decodePng, post, runDiagnostic, TEST_TIMEOUT_MS } from './diagnostics-steps.js';
 
 const RUN_TIMEOUT_MS = 90_000;
 /** the main window's default size */
@@ -9,7 +9,7 @@ const PAGE = { width: 1440, height: 920 };
 
 const marks = (log: string[], mark: '✅' | '❌'): string[] => log.filter((l) => l.startsWith(`[selftest]   ${mark} `));
 
-describe('self-test run', () => {
+describe('self-test run', { timeout: TEST_TIMEOUT_MS }, () => {
   it('passes every check against the development service, keeps both screenshots and ends light with exit code 0', async () => {
     const run = await runDiagnostic('--selftest', { timeoutMs: RUN_TIMEOUT_MS });
     const tail = run.log.slice(-30).join('\n');

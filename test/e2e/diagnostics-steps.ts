@@ -6,7 +6,10 @@ import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { startDevService, type DevService } from '../../devservice/index.js';
-import { startClient, type Client } from '../harness.js';
+import { startClient } from '../harness.js';
+
+/** each test's own limit, above a run's time-out so that a stuck run fails with its log */
+export const TEST_TIMEOUT_MS = 180_000;
 
 /** the throwaway accounts' password in these tests; the service's rules take it */
 export const TEST_PASSWORD = 'diag-Run-2026';
@@ -26,8 +29,8 @@ export interface RunOptions {
   env?: Record<string, string | undefined>;
   /** steers the service before the client starts */
   prepare?: (service: DevService) => Promise<void> | void;
-  /** runs beside the client until it ends */
-  during?: (service: DevService, client: Client) => Promise<void>;
+  /** runs beside the client; `ended` turns true once the client has ended */
+  during?: (service: DevService, ended: () => boolean) => Promise<void>;
   timeoutMs: number;
 }
 
@@ -45,8 +48,10 @@ export async function runDiagnostic(mode: '--selftest' | '--interact', options: 
       service, args: [mode], env: { CI: 'true', [PASSWORD_SETTING]: TEST_PASSWORD, ...options.env },
     });
     try {
-      const beside = options.during?.(service, client).catch(() => {});
+      let ended = false;
+      const beside = options.during?.(service, () => ended).catch(() => {});
       const code = await Promise.race([client.exited(), sleep(options.timeoutMs).then(() => 'timeout' as const)]);
+      ended = true;
       if (code === 'timeout') throw new Error(`${mode} did not end within ${options.timeoutMs} ms:\n${client.log().slice(-40).join('\n')}`);
       await beside;
       const outputs = new Map<string, Buffer>();
