@@ -32,6 +32,20 @@ describe('self-test run', { timeout: TEST_TIMEOUT_MS }, () => {
     expect(dark.meanLuminance).toBeLessThan(90);
   });
 
+  it('a captcha picture whose address is set but does not decode fails its check, and the run exits 1', async () => {
+    const run = await runDiagnostic('--selftest', {
+      timeoutMs: RUN_TIMEOUT_MS,
+      prepare: async (service) => {
+        await post(service, '/__dev/faults', { rewrite: { path: '/api/v1/app/auth/captcha/challenge', field: 'data.bgImage', value: 'data:image/png;base64,iVBORw0KGgoAAAAA' } });
+      },
+    });
+    expect(marks(run.log, '❌'), run.log.slice(-30).join('\n')).toEqual(['[selftest]   ❌ 背景图真的解码成功（naturalWidth>0）']);
+    const captcha = run.log[run.log.indexOf('[selftest] ── 发码前弹出滑块 ──') + 1] ?? '';
+    expect(JSON.parse(captcha.replace('[selftest] ', ''))).toMatchObject({ bgHasSrc: true, bgState: 'broken', pieceState: 'loaded' });
+    expect(run.log.filter((l) => l.startsWith('[selftest]')).at(-1)).toBe('[selftest] 自检完成');
+    expect(run.code).toBe(1);
+  });
+
   it.each([
     {
       case: 'a service that sends real SMS',
