@@ -1,5 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -32,8 +33,9 @@ vi.mock('node:fs', async (importOriginal) => {
 });
 import {
   BUILT_IN_API_BASE, CONFIG_FILE, DEFAULT_API_BASE, readConfig, removeStaleTempFiles, resolveApiBase, setConfigDir,
-  setSecretStore, toConfigView, writeConfig,
+  setSecretStore, toConfigView, whenSecretsReadable, writeConfig,
 } from './config.js';
+import { createSafeStorage } from '../platform/safe-storage.js';
 
 /** a stand-in protection: values sealed under one machine key cannot be opened under another */
 function fakeStore(machineKey: string): HostSafeStorage {
@@ -214,6 +216,26 @@ describe('writeConfig', () => {
     writeConfig({ accessToken: '', refreshToken: '' });
     setSecretStore(store);
     expect(readConfig()).toMatchObject({ accessToken: '', refreshToken: '' });
+  });
+
+  it('at a start whose keyring has not answered yet keeps the tokens sealed, and opens them once it has', async () => {
+    const key = randomBytes(32);
+    const first = createSafeStorage(async () => key, () => {});
+    await first.ready();
+    setSecretStore(first);
+    writeConfig({ accessToken: 'tok-a', refreshToken: 'tok-r' });
+    // the next start: the lookup is still on its way while the window's bounds are read and written
+    let answer!: (k: Buffer) => void;
+    setSecretStore(createSafeStorage(() => new Promise((resolve) => { answer = resolve; }), () => {}));
+    const sealed = stored().accessToken;
+    expect(readConfig().accessToken).toBe('');
+    writeConfig({ windowBounds: { x: 0, y: 0, width: 1440, height: 920 } });
+    expect(stored().accessToken).toBe(sealed);
+    const readable = whenSecretsReadable();
+    answer(key);
+    await readable;
+    expect(toConfigView(readConfig()).signedIn).toBe(true);
+    expect(readConfig()).toMatchObject({ accessToken: 'tok-a', refreshToken: 'tok-r', windowBounds: { width: 1440 } });
   });
 
   it('writes whole two-space JSON atomically with a mode only the user can read', () => {

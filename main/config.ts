@@ -93,6 +93,11 @@ export function removeStaleTempFiles(dir: string, now = Date.now()): void {
 /** the protection for tokens at rest; set at start from the host, and by tests */
 export function setSecretStore(store: HostSafeStorage): void { secretStore = store; }
 
+/** settles once stored tokens can be opened: the keyring is asked while the browser starts */
+export function whenSecretsReadable(): Promise<void> {
+  return secretStore?.ready?.().catch(() => {}) ?? Promise.resolve();
+}
+
 export function configPath(): string {
   if (!configDir) throw new Error('configuration folder not set');
   return join(configDir, CONFIG_FILE);

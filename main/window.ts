@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostWindow, WindowBounds } from '../platform/api.js';
-import { readConfig, writeConfig } from './config.js';
+import { readConfig, whenSecretsReadable, writeConfig } from './config.js';
 import { scheduleTokenRefresh, startHeartbeat } from './gateway.js';
 import { getHost, getMainWindow, sendToPage, setMainWindow } from './host.js';
 import type { LocalConfig, WindowStatePush } from './types.js';
@@ -130,6 +130,9 @@ export async function createWindow(): Promise<void> {
   // not awaited: the first completed load is reported by the page's own events
   win.page.loadURL(entryAddress(host.app.root)).catch(() => {});
 
-  scheduleTokenRefresh();
-  startHeartbeat();
+  // both read the stored tokens, which open once the keyring has answered
+  void whenSecretsReadable().then(() => {
+    scheduleTokenRefresh();
+    startHeartbeat();
+  });
 }

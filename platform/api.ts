@@ -41,7 +41,11 @@ export interface HostApp {
   /** the browser's own version ("156.0.8078.159"), known once the first window exists; "" before */
   shellVersion(): string;
   on(event: 'ready' | 'window-all-closed' | 'activate' | 'before-quit', listener: () => void): void;
-  /** fires 'ready'; the browser itself starts with the first window */
+  /**
+   * fires 'ready' once the system theme is known; the browser itself starts with the first
+   * window. The keyring is asked alongside: until it answers, tokens read as absent and are
+   * kept sealed on write, and the page's bridge requests wait for it.
+   */
   start(): Promise<void>;
   /** runs before-quit listeners, closes the browser and ends the process */
   quit(): void;
@@ -200,6 +204,8 @@ export interface HostSafeStorage {
   decryptString(protectedText: string): string;
   /** true when the text looks like a value encryptString made */
   isProtected(text: string): boolean;
+  /** settles once the keyring has answered (or given up) for the start's lookup: tokens read until then are absent */
+  ready?(): Promise<void>;
 }
 
 export type IpcHandler = (payload: unknown) => unknown;

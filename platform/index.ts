@@ -1,19 +1,22 @@
 // The host layer: the facilities the main process expects of a desktop shell,
-// over a Chromium-family browser driven with playwright-core through its pipe.
+// over a Chromium-family browser driven through its DevTools pipe.
 import { EventEmitter } from 'node:events';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { createRequire } from 'node:module';
-import type { BrowserContext, Page } from 'playwright-core';
+import type Protocol from 'devtools-protocol';
 import type {
   Host, HostApp, HostMenu, HostTheme, HostWindow, HostWindows, MenuItemTemplate, SchemeHandler,
   HostStartOptions, ThemeSource, WindowOptions,
 } from './api.js';
 import { findBrowser } from './browser-path.js';
+import type { CdpConnection } from './cdp.js';
+import { CdpPage } from './cdp-page.js';
 import { cancelAnswer } from './dialogs/adapter.js';
 import { createScriptedDialogs, createSystemDialogs, type PageAsker } from './dialogs/index.js';
 import { IpcRegistry } from './ipc.js';
+import { appAddressSwitch, appSwitches, grantLocalNetwork, launchBrowser, refuseDownloads, type LaunchedBrowser } from './launch.js';
 import { describeLaunchFailure } from './launch-failure.js';
 import { APP_ORIGIN } from './origin.js';
 import { appPaths, currentPlatform, readPackageFacts } from './paths.js';
@@ -27,9 +30,10 @@ import { AppWindow } from './window.js';
 export { testHooksFromCommandLine, TEST_HOOKS_ENV, TEST_HOOKS_FLAG } from './test-hooks.js';
 export { APP_ORIGIN } from './origin.js';
 
-// required, not imported: an ES import of this large CommonJS bundle first scans it
-// for export names, which costs a quarter of a second at every start
-const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+/** the browser's first page after its start */
+const FIRST_PAGE_TIMEOUT_MS = 30_000;
+/** a popup's address, when the browser has not named it yet */
+const POPUP_URL_WAIT_MS = 2000;
 
 /** profile settings a desktop app wants and a browser does not */
 const PROFILE_PREFERENCES = {
@@ -116,20 +120,27 @@ export function createHost(options: HostStartOptions): DisposableHost {
 
   let executable: string | undefined;
   const browserPath = (): string => (executable ??= findBrowser());
-  const printer = createPrinter(() => chromium.launch({
-    executablePath: browserPath(), headless: true, chromiumSandbox: !isRoot,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  }));
+  const printer = createPrinter(async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'tolvi-print-'));
+    const b = launchBrowser({
+      executable: browserPath(), userDataDir: profile, headless: true, noSandbox: isRoot,
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', 'about:blank'],
+    });
+    b.process.once('exit', () => rmSync(profile, { recursive: true, force: true }));
+    await b.ready;
+    return b;
+  });
 
   // ---- theme
 
   const systemDark = createSystemDarkReader(platform, hooksDir);
   const themeEvents = new EventEmitter();
   let themeSource: ThemeSource = 'system';
-  const applyTheme = (w: AppWindow, page: Page): Promise<void> =>
-    // "system" is emulated too, from the same reader as the dark flag, so the page's
-    // colour-scheme preference never disagrees with what the main process is told
-    page.emulateMedia({ colorScheme: themeSource === 'system' ? (systemDark.now() ? 'dark' : 'light') : themeSource }).catch(() => {
+  // "system" is emulated too, from the same reader as the dark flag, so the page's
+  // colour-scheme preference never disagrees with what the main process is told
+  const colorScheme = (): 'light' | 'dark' => (themeSource === 'system' ? (systemDark.now() ? 'dark' : 'light') : themeSource);
+  const applyTheme = (w: AppWindow, page: CdpPage): Promise<void> =>
+    page.emulateColorScheme(colorScheme()).catch(() => {
       if (!w.isDestroyed()) log('[host] colour scheme not applied');
     });
   const theme: HostTheme = {
@@ -152,11 +163,13 @@ export function createHost(options: HostStartOptions): DisposableHost {
 
   // ---- windows
 
-  const windows: Array<{ win: AppWindow; page: Page }> = [];
+  const windows: Array<{ win: AppWindow; page: CdpPage }> = [];
   const createdListeners: Array<(w: HostWindow) => void> = [];
-  let context: BrowserContext | null = null;
+  let browser: LaunchedBrowser | null = null;
   let nextWindowId = 1;
   let expectingOwnPage = 0;
+  /** the launch's own first page: the first page target the browser reports */
+  let firstTargetId = '';
   let creating: Promise<unknown> = Promise.resolve();
 
   const iconHref = (icon: string): string => {
@@ -166,62 +179,77 @@ export function createHost(options: HostStartOptions): DisposableHost {
     return APP_ORIGIN + '/' + rel.split(sep).map(encodeURIComponent).join('/');
   };
 
-  const launchOptions = (args: string[]): Parameters<typeof chromium.launchPersistentContext>[1] => ({
-    executablePath: browserPath(),
-    headless: options.headless,
-    viewport: null,
-    colorScheme: null,
-    acceptDownloads: false,
-    // no "controlled by automated software" bar; the browser's popup blocker stays on
-    ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
-    chromiumSandbox: !isRoot,
-    args,
-  });
-
-  async function launch(first: WindowOptions): Promise<{ ctx: BrowserContext; page: Page }> {
+  /** spawns the browser and sets it up in one batch; answers it with its first page */
+  async function launch(first: WindowOptions): Promise<{ launched: LaunchedBrowser; targetId: string; permissions: Promise<unknown> }> {
     const profile = join(paths.userData, 'browser-profile');
     mkdirSync(profile, { recursive: true });
     writeProfilePreferences(profile);
-    const args = [
-      `--app=${blankPage(first)}`,
-      `--window-size=${Math.round(first.width)},${Math.round(first.height)}`,
-      '--no-first-run', '--no-default-browser-check',
-      '--disable-background-networking', '--disable-component-update', '--disable-sync',
-      '--disable-session-crashed-bubble', '--hide-crash-restore-bubble',
-      `--class=${options.appName}`,
-    ];
-    if (first.x !== undefined && first.y !== undefined) args.push(`--window-position=${Math.round(first.x)},${Math.round(first.y)}`);
-    // as root the sandbox is off, and the browser would show a warning bar about it above the page
-    if (isRoot) args.push('--test-type');
+    const args = appSwitches({ appName: options.appName, width: first.width, height: first.height, x: first.x, y: first.y, isRoot });
     if (hooksDir) {
       // test mode only: the harness attaches over a loopback port; never otherwise
       rmSync(join(profile, 'DevToolsActivePort'), { force: true });
       args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
     }
-    const ctx = await chromium.launchPersistentContext(profile, launchOptions(args)).catch((err: unknown) => {
-      throw describeLaunchFailure(err, { appName: options.appName, userData: paths.userData, profile, headless: options.headless, platform, env: process.env });
+    args.push(appAddressSwitch(blankPage(first)));
+    const launched = launchBrowser({ executable: browserPath(), userDataDir: profile, headless: options.headless, noSandbox: isRoot, args });
+    const { connection } = launched;
+    // a browser started again (after the last one went away) has a first page of its own
+    firstTargetId = '';
+    expectingOwnPage = 0;
+    // the first page arrives attached (auto-attach): its session needs no round trip of its own
+    const firstPage = new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the browser opened no page')), FIRST_PAGE_TIMEOUT_MS);
+      const onAttached = (e: Protocol.Target.AttachedToTargetEvent): void => {
+        if (e.targetInfo.type !== 'page' || (firstTargetId && e.targetInfo.targetId !== firstTargetId)) return;
+        connection.browser.off('Target.attachedToTarget', onAttached);
+        firstTargetId = e.targetInfo.targetId;
+        clearTimeout(timer);
+        resolve(e.targetInfo.targetId);
+      };
+      connection.browser.on('Target.attachedToTarget', onAttached);
+      connection.onClose(() => { clearTimeout(timer); reject(new Error('the browser ended before its first page')); });
     });
+    firstPage.catch(() => {});
+    connection.browser.on('Target.targetCreated', (e) => onTargetCreated(connection, e.targetInfo));
+    // all at once: the browser reads them from the pipe as soon as it is up
+    const discovery = Promise.all([
+      connection.browser.send('Target.setDiscoverTargets', { discover: true }),
+      connection.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }),
+    ]);
+    // settled before the window is handed over, but never holding up the page's set-up
+    const permissions = Promise.all([
+      // the page may show pictures of a development service on this machine (its policy admits that one origin)
+      grantLocalNetwork(connection, APP_ORIGIN),
+      refuseDownloads(connection),
+    ]);
+    discovery.catch(() => {});
+    try {
+      shellVersion = await launched.ready;
+      await discovery;
+    } catch (err) {
+      throw describeLaunchFailure(err, { appName: options.appName, userData: paths.userData, profile, headless: options.headless, platform, env: process.env });
+    }
+    // the pages' own close notices end their windows
+    connection.onClose(() => { if (browser === launched) browser = null; });
     if (hooksDir) {
       const { port, path } = await readDevToolsPort(profile);
       writeFileSync(join(hooksDir, TEST_HOOKS_CDP), JSON.stringify({ endpoint: `http://127.0.0.1:${port}`, wsEndpoint: `ws://127.0.0.1:${port}${path}` }));
     }
-    ctx.on('page', (p) => {
-      if (expectingOwnPage > 0) { expectingOwnPage--; return; }
-      void closePopup(p);
-    });
-    // the page may show pictures of a development service on this machine (its policy admits
-    // that one origin); without the permission the browser refuses loopback addresses
-    await ctx.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch(() => {});
-    // the pages' own close notices end their windows
-    ctx.on('close', () => { context = null; });
-    const page = ctx.pages()[0] ?? await (expectingOwnPage++, ctx.newPage());
-    return { ctx, page };
+    return { launched, targetId: await firstPage, permissions };
+  }
+
+  function onTargetCreated(connection: CdpConnection, info: Protocol.Target.TargetInfo): void {
+    if (info.type !== 'page') return;
+    if (!firstTargetId) firstTargetId = info.targetId;
+    if (info.targetId === firstTargetId) return;
+    if (expectingOwnPage > 0) { expectingOwnPage--; return; }
+    void closePopup(connection, info);
   }
 
   /** a failed load shows the error page, while the history keeps the address that was asked for */
-  async function attemptedUrl(p: Page): Promise<string | undefined> {
+  async function attemptedUrl(connection: CdpConnection, targetId: string): Promise<string | undefined> {
     try {
-      const session = await p.context().newCDPSession(p);
+      const session = await connection.attach(targetId);
       const h = await session.send('Page.getNavigationHistory');
       return h.entries[h.currentIndex]?.url;
     } catch {
@@ -229,50 +257,53 @@ export function createHost(options: HostStartOptions): DisposableHost {
     }
   }
 
-  async function closePopup(p: Page): Promise<void> {
-    const opener = await p.opener().catch(() => null);
-    let url = p.url();
+  async function closePopup(connection: CdpConnection, info: Protocol.Target.TargetInfo): Promise<void> {
+    let url = info.url;
     if (!url || url === 'about:blank') {
-      const main = p.mainFrame();
-      url = await Promise.race([
-        p.waitForEvent('request', { predicate: (r) => r.isNavigationRequest() && r.frame() === main, timeout: 2000 }).then((r) => r.url()),
-        p.waitForEvent('framenavigated', { predicate: (f) => f === main, timeout: 2000 }).then((f) => f.url()),
-      ]).catch(() => p.url());
+      const named = await connection.browser.waitFor('Target.targetInfoChanged',
+        (e) => e.targetInfo.targetId === info.targetId && Boolean(e.targetInfo.url) && e.targetInfo.url !== 'about:blank', POPUP_URL_WAIT_MS);
+      if (named) url = named.targetInfo.url;
     }
-    if (!url || url.startsWith('chrome-error:')) url = await attemptedUrl(p) ?? url;
-    await p.close().catch(() => {});
-    const owner = windows.find((w) => w.page === opener)?.win ?? windows[0]?.win;
+    if (!url || url.startsWith('chrome-error:')) url = await attemptedUrl(connection, info.targetId) ?? url;
+    await connection.browser.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+    const owner = windows.find((w) => w.page.targetId === info.openerId)?.win ?? windows[0]?.win;
     owner?.reportPopup(url);
   }
 
   async function createWindow(o: WindowOptions): Promise<HostWindow> {
-    let page: Page;
+    let targetId: string;
     let fresh = false;
-    if (!context) {
+    let browserSetUp: Promise<unknown> = Promise.resolve();
+    if (!browser) {
       const launched = await launch(o);
-      context = launched.ctx;
-      page = launched.page;
+      browser = launched.launched;
+      targetId = launched.targetId;
+      browserSetUp = launched.permissions;
       fresh = true;
     } else {
       expectingOwnPage++;
-      page = await context.newPage();
+      try {
+        ({ targetId } = await browser.connection.browser.send('Target.createTarget', { url: 'about:blank', newWindow: true }));
+      } catch (err) {
+        expectingOwnPage--;
+        throw err;
+      }
     }
-    const session = await context.newCDPSession(page);
+    const { connection } = browser;
+    const session = await connection.sessionFor(targetId);
+    const page = new CdpPage(connection, session, targetId);
     const win = new AppWindow({
       id: nextWindowId++, page, session, ipc, dialogs, preloadSource: options.preloadSource, iconHref: iconHref(o.icon),
       minSize: { width: o.minWidth, height: o.minHeight },
+      emulateFocus: options.headless,
+      backgroundColor: o.backgroundColor,
+      colorScheme: colorScheme(),
       scheme: () => schemes.get('tolvi'),
       responseHeaders: (url) => Object.assign({}, ...headerHooks.map((h) => h(url))) as Record<string, string>,
       log,
     });
-    await win.attach();
+    await Promise.all([win.attach(), browserSetUp]);
     if (!fresh) await win.setBounds({ width: o.width, height: o.height, ...(o.x !== undefined && o.y !== undefined ? { x: o.x, y: o.y } : {}) }).catch(() => {});
-    if (!shellVersion) {
-      const v = await session.send('Browser.getVersion').catch(() => null);
-      shellVersion = v ? v.product.replace(/^[^/]*\//, '') : '';
-    }
-    win.setBackgroundColor(o.backgroundColor);
-    await applyTheme(win, page);
     const entry = { win, page };
     windows.push(entry);
     win.on('closed', () => {
@@ -298,9 +329,9 @@ export function createHost(options: HostStartOptions): DisposableHost {
 
   async function dispose(): Promise<void> {
     await ipc.settle();
-    const ctx = context;
-    context = null;
-    await Promise.allSettled([ctx?.close(), printer.close()]);
+    const b = browser;
+    browser = null;
+    await Promise.allSettled([b?.close(), printer.close()]);
   }
 
   async function shutDown(code: number): Promise<void> {
@@ -319,9 +350,19 @@ export function createHost(options: HostStartOptions): DisposableHost {
     shellVersion: () => shellVersion,
     on: (event, listener) => { appEvents.on(event, listener); },
     async start(): Promise<void> {
-      // the first readConfig must find the key, or a signed-in user would start signed out
-      await safeStorage.ready();
-      setImmediate(() => appEvents.emit('ready'));
+      // the keyring is asked while the browser starts: until it has answered, stored tokens stay
+      // sealed (a read sees none, a write keeps them), and the page's requests (the sign-in state
+      // that picks the first screen, every call through the gateway) wait for it
+      let askKeyring!: () => void;
+      ipc.holdUntil(new Promise<void>((resolve) => { askKeyring = () => { void safeStorage.ready().finally(resolve); }; }));
+      // the first window's background needs the theme; the platform's queries run side by side
+      await systemDark.prime();
+      setImmediate(() => {
+        appEvents.emit('ready');
+        // the ready listeners have spawned the first window's browser by now: the lookup's own
+        // process start does not hold it up
+        setImmediate(askKeyring);
+      });
     },
     quit(): void {
       if (quitting) return;
@@ -339,7 +380,7 @@ export function createHost(options: HostStartOptions): DisposableHost {
       })();
     },
     exit(code: number): void {
-      // playwright kills the browsers it launched when this process exits
+      // the browsers this process launched end with it
       process.exit(code);
     },
   };

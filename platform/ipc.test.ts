@@ -8,6 +8,24 @@ describe('bridge channel registry', () => {
     await expect(ipc.dispatch('config:set', {})).rejects.toThrow("Error invoking remote method 'config:set': 磁盘已满");
   });
 
+  it.each([
+    ['answers', (release: (v?: unknown) => void) => release()],
+    ['fails', (_r: unknown, fail: (e: Error) => void) => fail(new Error('keyring gone'))],
+  ] as const)('holds requests until the start-up lookup %s, then runs them', async (_name, settle) => {
+    const ipc = new IpcRegistry();
+    const ran: string[] = [];
+    ipc.handle('config:get', () => { ran.push('config:get'); return { signedIn: true }; });
+    let release!: (v?: unknown) => void;
+    let fail!: (e: Error) => void;
+    ipc.holdUntil(new Promise((resolve, reject) => { release = resolve; fail = reject; }));
+    const answer = ipc.dispatch('config:get', null);
+    await new Promise((r) => setImmediate(r));
+    expect(ran).toEqual([]);
+    settle(release, fail);
+    await expect(answer).resolves.toEqual({ signedIn: true });
+    expect(ran).toEqual(['config:get']);
+  });
+
   it('refuses unknown channels and a second handler, and takes a replacement after removal', async () => {
     const ipc = new IpcRegistry();
     await expect(ipc.dispatch('nope', null)).rejects.toThrow("Error invoking remote method 'nope': No handler registered for 'nope'");

@@ -44,6 +44,12 @@ export class IpcRegistry implements HostIpc {
   private readonly handlers = new Map<string, IpcHandler>();
   /** handler runs still going, so that quitting can wait for a call made during unload */
   private readonly running = new Set<Promise<unknown>>();
+  private held: Promise<unknown> = Promise.resolve();
+
+  /** page requests wait until this has settled (the tokens' key, asked while the browser starts) */
+  holdUntil(settled: Promise<unknown>): void {
+    this.held = settled.catch(() => {});
+  }
 
   handle(channel: string, handler: IpcHandler): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
@@ -58,7 +64,7 @@ export class IpcRegistry implements HostIpc {
   async dispatch(channel: string, payload: unknown): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(remoteErrorMessage(channel, `No handler registered for '${channel}'`));
-    const run = (async () => handler(decodeBinary(payload)))();
+    const run = (async () => { await this.held; return handler(decodeBinary(payload)); })();
     this.running.add(run);
     try {
       return encodeBinary(await run);

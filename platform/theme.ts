@@ -25,7 +25,12 @@ function queries(platform: Platform): Query[] {
   ];
 }
 
-export type SystemDarkReader = { now(): boolean; watch(onChange: (dark: boolean) => void): void };
+export type SystemDarkReader = {
+  now(): boolean;
+  /** reads the flag without blocking (the platform's queries side by side); now() then answers from it */
+  prime(): Promise<void>;
+  watch(onChange: (dark: boolean) => void): void;
+};
 
 export function createSystemDarkReader(platform: Platform, hooksDir: string | null): SystemDarkReader {
   const qs = queries(platform);
@@ -45,19 +50,21 @@ export function createSystemDarkReader(platform: Platform, hooksDir: string | nu
   const readAsync = async (): Promise<boolean> => {
     const hooked = fromHooks();
     if (hooked !== null) return hooked;
-    for (const q of qs) {
-      const out = await new Promise<string | null>((resolve) => {
-        execFile(q.cmd, q.args, { encoding: 'utf8', timeout: 1500, windowsHide: true }, (err, stdout) => resolve(err ? null : stdout));
-      });
-      if (out !== null && q.isDark(out)) return true;
-    }
-    return false;
+    const answers = await Promise.all(qs.map((q) => new Promise<boolean>((resolve) => {
+      execFile(q.cmd, q.args, { encoding: 'utf8', timeout: 1500, windowsHide: true }, (err, stdout) => resolve(!err && q.isDark(stdout)));
+    })));
+    return answers.some(Boolean);
   };
   let current: boolean | undefined;
   return {
     now(): boolean {
       current ??= readSync();
       return current;
+    },
+    async prime(): Promise<void> {
+      if (current !== undefined) return;
+      const dark = await readAsync();
+      current ??= dark;
     },
     watch(onChange): void {
       const timer = setInterval(() => {

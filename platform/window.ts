@@ -2,10 +2,11 @@
 // to it, its guards and its state, all over one DevTools session of its own.
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type {
   ConsoleMessage, HostPage, MessageBoxOptions, MessageBoxResult, HostWindow, LoadFailure, SchemeHandler, WindowBounds, WindowEvent,
 } from './api.js';
+import type { CdpSession } from './cdp.js';
+import type { CdpPage, DialogOpening } from './cdp-page.js';
 import { createDeliveryQueue, type DeliveryQueue } from './delivery.js';
 import { cancelAnswer, type DialogAdapter } from './dialogs/adapter.js';
 import { encodeBinary, type IpcRegistry } from './ipc.js';
@@ -37,8 +38,13 @@ const LEAVE_QUESTION: MessageBoxOptions = {
 
 export interface WindowDeps {
   id: number;
-  page: Page;
-  session: CDPSession;
+  page: CdpPage;
+  /** the page's own session */
+  session: CdpSession;
+  /** headless: no real window focus exists, the page is told it has it */
+  emulateFocus: boolean;
+  backgroundColor: string;
+  colorScheme: 'light' | 'dark';
   ipc: IpcRegistry;
   dialogs: DialogAdapter;
   preloadSource: string;
@@ -71,6 +77,13 @@ const CONSOLE_LEVELS: Record<string, ConsoleMessage['level']> = {
   warning: 2, error: 3, assert: 3,
 };
 
+function backgroundRgba(color: string): { r: number; g: number; b: number; a: number } | null {
+  const m = /^#?([0-9a-f]{6})$/i.exec(color.trim());
+  if (!m) return null;
+  const n = parseInt(m[1] ?? '0', 16);
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
+}
+
 function describeRemote(o: RemoteObjectLite): string {
   if (o.type === 'string') return String(o.value);
   if (o.unserializableValue) return o.unserializableValue;
@@ -89,8 +102,6 @@ export class AppWindow implements HostWindow {
   /** per app context: the messages on their way to the page's deliver function */
   private readonly delivery = new Map<number, DeliveryQueue>();
   private readonly abortedUrls = new Set<string>();
-  /** answered "no such file" by the scheme: reported as ERR_FILE_NOT_FOUND */
-  private readonly missingUrls = new Set<string>();
   private readonly bindingName = '__tolvi_b_' + randomBytes(8).toString('hex');
   private readonly deliverName = '__tolvi_d_' + randomBytes(8).toString('hex');
   private mainFrameId = '';
@@ -117,7 +128,7 @@ export class AppWindow implements HostWindow {
     this.page = this.makePage();
   }
 
-  /** wires the session before the first app page loads */
+  /** wires the session before the first app page loads: every set-up command goes out in one batch */
   async attach(): Promise<void> {
     const { session, page } = this.d;
     session.on('Runtime.executionContextCreated', (e) => {
@@ -147,46 +158,43 @@ export class AppWindow implements HostWindow {
       this.emitConsole({ level, message: e.entry.text, line: e.entry.lineNumber !== undefined ? e.entry.lineNumber + 1 : undefined, sourceId: e.entry.url });
     });
     session.on('Fetch.requestPaused', (e) => { void this.onRequest(e); });
-
-    await Promise.all([
-      session.send('Runtime.enable'),
-      session.send('Log.enable'),
-      session.send('Page.enable'),
-    ]);
-    const tree = await session.send('Page.getFrameTree');
-    this.mainFrameId = tree.frameTree.frame.id;
-    await session.send('Runtime.addBinding', { name: this.bindingName });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: buildPageScript({ bindingName: this.bindingName, deliverName: this.deliverName, preloadSource: this.d.preloadSource, iconHref: this.d.iconHref }),
-    });
-    await session.send('Fetch.enable', {
-      patterns: [
-        { urlPattern: APP_ORIGIN + '/*', requestStage: 'Request' },
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-      ],
-    });
-    const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
-    this.windowId = windowId;
-    this.takeBounds(bounds, false);
-
     page.on('load', () => {
-      if (!isAppOrigin(page.url())) return;
+      if (!isAppOrigin(page.getUrl())) return;
       if (!this.loadedOnce) { this.loadedOnce = true; this.emit('ready-to-show'); }
       this.pageEvents.emit('did-finish-load');
     });
-    page.on('requestfailed', (req) => {
-      if (!req.isNavigationRequest() || req.frame() !== page.mainFrame()) return;
-      if (this.abortedUrls.delete(req.url())) return;
-      const text = this.missingUrls.delete(req.url()) ? 'net::ERR_FILE_NOT_FOUND' : req.failure()?.errorText ?? '';
-      const { errorCode, errorDescription } = mapNetError(text);
-      const f: LoadFailure = { isMainFrame: true, errorCode, errorDescription, url: toAppUrl(req.url()) };
-      this.lastFailure = f;
-      this.pageEvents.emit('did-fail-load', f);
-    });
-    page.on('framenavigated', (frame) => { if (frame === page.mainFrame()) this.onMainFrameCommitted(frame.url()); });
+    page.on('framenavigated', (url) => this.onMainFrameCommitted(url));
     page.on('crash', () => this.pageEvents.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
     page.on('dialog', (dialog) => { void this.onDialog(dialog); });
     page.on('close', () => this.markClosed());
+
+    const colour = backgroundRgba(this.d.backgroundColor);
+    const ignore = (): void => {};
+    const [, , , , tree, , , , target] = await Promise.all([
+      session.send('Runtime.enable'),
+      session.send('Log.enable'),
+      session.send('Page.enable'),
+      session.send('Inspector.enable'),
+      session.send('Page.getFrameTree'),
+      session.send('Runtime.addBinding', { name: this.bindingName }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: buildPageScript({ bindingName: this.bindingName, deliverName: this.deliverName, preloadSource: this.d.preloadSource, iconHref: this.d.iconHref }),
+      }),
+      session.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: APP_ORIGIN + '/*', requestStage: 'Request' },
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        ],
+      }),
+      session.send('Browser.getWindowForTarget'),
+      colour ? session.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }).catch(ignore) : undefined,
+      page.emulateColorScheme(this.d.colorScheme).catch(() => { this.d.log('[host] colour scheme not applied'); }),
+      this.d.emulateFocus ? session.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(ignore) : undefined,
+    ]);
+    this.mainFrameId = tree.frameTree.frame.id;
+    page.setMainFrame(tree.frameTree.frame);
+    this.windowId = target.windowId;
+    this.takeBounds(target.bounds, false);
 
     this.poller = setInterval(() => { void this.poll(); }, BOUNDS_POLL_MS);
     this.poller.unref();
@@ -263,9 +271,10 @@ export class AppWindow implements HostWindow {
   private async onRequest(e: { requestId: string; request: { url: string; method: string; headers: Record<string, string> }; resourceType: string; frameId: string }): Promise<void> {
     const { session } = this.d;
     const { requestId, request } = e;
+    const mainDocument = e.resourceType === 'Document' && e.frameId === this.mainFrameId;
     try {
       if (isAppOrigin(request.url)) {
-        await this.serve(requestId, request);
+        await this.serve(requestId, request, mainDocument);
         return;
       }
       if (e.resourceType === 'Document') {
@@ -280,17 +289,26 @@ export class AppWindow implements HostWindow {
     } catch (err) {
       if (!this.destroyed) this.d.log(`[host] request ${request.url} failed: ${err instanceof Error ? err.message : String(err)}`);
       await session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
+      if (mainDocument && isAppOrigin(request.url)) this.reportFailedLoad(request.url, 'net::ERR_FAILED');
     }
   }
 
-  private async serve(requestId: string, request: { url: string; method: string; headers: Record<string, string> }): Promise<void> {
+  /** a main-frame document of the app that could not be served */
+  private reportFailedLoad(url: string, text: string): void {
+    const { errorCode, errorDescription } = mapNetError(text);
+    const f: LoadFailure = { isMainFrame: true, errorCode, errorDescription, url: toAppUrl(url) };
+    this.lastFailure = f;
+    this.pageEvents.emit('did-fail-load', f);
+  }
+
+  private async serve(requestId: string, request: { url: string; method: string; headers: Record<string, string> }, mainDocument: boolean): Promise<void> {
     const { session } = this.d;
     const appUrl = toAppUrl(request.url);
     const handler = this.d.scheme();
     const res = handler ? await handler({ url: appUrl, method: request.method, headers: request.headers }) : undefined;
     if (!res) {
-      this.missingUrls.add(request.url);
       await session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
+      if (mainDocument) this.reportFailedLoad(request.url, 'net::ERR_FILE_NOT_FOUND');
       return;
     }
     const headers = { ...(res.headers ?? {}), ...this.d.responseHeaders(appUrl) };
@@ -372,38 +390,39 @@ export class AppWindow implements HostWindow {
 
   // ---- page dialogs
 
-  private async onDialog(dialog: Dialog): Promise<void> {
+  private async onDialog(dialog: DialogOpening): Promise<void> {
+    const { page } = this.d;
     try {
-      const type = dialog.type();
+      const { type } = dialog;
       if (type === 'beforeunload') {
-        if (this.d.dialogs.asksInPage()) { await this.leaveAskedInPage(dialog); return; }
+        if (this.d.dialogs.asksInPage()) { await this.leaveAskedInPage(); return; }
         const r = await this.d.dialogs.showMessageBox(LEAVE_QUESTION);
-        if (r.response === 0) await dialog.accept();
-        else { await dialog.dismiss(); this.closeCanceled?.(); }
+        if (r.response === 0) await page.handleDialog(true);
+        else { await page.handleDialog(false); this.closeCanceled?.(); }
         return;
       }
       if (type === 'alert') {
-        const shown: MessageBoxOptions = { type: 'info', message: dialog.message(), buttons: ['确定'], defaultId: 0, cancelId: 0 };
+        const shown: MessageBoxOptions = { type: 'info', message: dialog.message, buttons: ['确定'], defaultId: 0, cancelId: 0 };
         // the page cannot draw while the browser's alert blocks it: let it go on, then show the text
-        if (this.d.dialogs.asksInPage()) { await dialog.accept(); void this.d.dialogs.showMessageBox(shown); return; }
+        if (this.d.dialogs.asksInPage()) { await page.handleDialog(true); void this.d.dialogs.showMessageBox(shown); return; }
         await this.d.dialogs.showMessageBox(shown);
-        await dialog.accept();
+        await page.handleDialog(true);
         return;
       }
       if (type === 'confirm' && this.d.dialogs.asksInPage()) {
         // a blocked page can neither draw the question nor wait for it: answered as canceled
         this.d.log('[host] a confirm() of the page was answered as canceled: no dialog program found');
-        await dialog.dismiss();
+        await page.handleDialog(false);
         return;
       }
       if (type === 'confirm') {
-        const r = await this.d.dialogs.showMessageBox({ type: 'question', message: dialog.message(), buttons: ['确定', '取消'], defaultId: 0, cancelId: 1 });
-        if (r.response === 0) await dialog.accept(); else await dialog.dismiss();
+        const r = await this.d.dialogs.showMessageBox({ type: 'question', message: dialog.message, buttons: ['确定', '取消'], defaultId: 0, cancelId: 1 });
+        if (r.response === 0) await page.handleDialog(true); else await page.handleDialog(false);
         return;
       }
-      await dialog.dismiss();
+      await page.handleDialog(false);
     } catch {
-      await dialog.dismiss().catch(() => {});
+      await page.handleDialog(false).catch(() => {});
     }
   }
 
@@ -412,8 +431,8 @@ export class AppWindow implements HostWindow {
    * drawn: the prompt is dismissed, the question asked in the page, and on "离开" the
    * window closes without the unload guard (the unload handlers still run).
    */
-  private async leaveAskedInPage(dialog: Dialog): Promise<void> {
-    await dialog.dismiss();
+  private async leaveAskedInPage(): Promise<void> {
+    await this.d.page.handleDialog(false);
     const closing = this.closeCanceled;
     if (!closing) {
       // a navigation within the app, not a close: the page stays, as it asked
@@ -421,7 +440,7 @@ export class AppWindow implements HostWindow {
       return;
     }
     const r = await this.d.dialogs.showMessageBox(LEAVE_QUESTION);
-    if (r.response === 0) await this.d.page.close({ runBeforeUnload: false }).catch(() => {});
+    if (r.response === 0) await this.d.page.close(false).catch(() => {});
     else closing();
   }
 
@@ -529,18 +548,15 @@ export class AppWindow implements HostWindow {
     const closed = new Promise<void>((resolve) => this.events.once('closed', resolve));
     const canceled = new Promise<void>((resolve) => { this.closeCanceled = resolve; });
     // runBeforeUnload: the page's unload guard and unload handlers run as on a user's close
-    await this.d.page.close({ runBeforeUnload: true }).catch(() => {});
+    await this.d.page.close(true).catch(() => {});
     await Promise.race([closed, canceled]);
     this.closeCanceled = undefined;
   }
 
   setBackgroundColor(color: string): void {
-    const m = /^#?([0-9a-f]{6})$/i.exec(color.trim());
-    if (!m || this.destroyed) return;
-    const n = parseInt(m[1] ?? '0', 16);
-    void this.d.session.send('Emulation.setDefaultBackgroundColorOverride', {
-      color: { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 },
-    }).catch(() => {});
+    const colour = backgroundRgba(color);
+    if (!colour || this.destroyed) return;
+    void this.d.session.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }).catch(() => {});
   }
 
   // ---- HostPage
@@ -553,11 +569,11 @@ export class AppWindow implements HostWindow {
         if (isAppOrigin(toOriginUrl(url))) self.entryUrl = url;
         self.hostLoading++;
         try {
-          await page.goto(toOriginUrl(url), { waitUntil: 'load' });
+          await page.goto(toOriginUrl(url));
         } catch (err) {
           const target = toOriginUrl(url);
-          // the error page commits after goto has failed; let it, so that the next load is not cut short
-          await page.waitForEvent('framenavigated', { predicate: (f) => f === page.mainFrame(), timeout: 1000 }).catch(() => {});
+          // the error page commits after the load has failed; let it, so that the next load is not cut short
+          await page.waitForCommit(1000);
           const f = self.lastFailure?.url === toAppUrl(target) ? self.lastFailure : mapNetError(err instanceof Error ? err.message : String(err));
           throw new Error(`${f.errorDescription} (${f.errorCode}) loading '${url}'`);
         } finally {
@@ -565,7 +581,7 @@ export class AppWindow implements HostWindow {
         }
       },
       getURL(): string {
-        return self.destroyed ? '' : toAppUrl(page.url());
+        return self.destroyed ? '' : toAppUrl(page.getUrl());
       },
       on(event: string, listener: (...args: never[]) => void): void {
         self.pageEvents.on(event, listener as (...args: unknown[]) => void);
@@ -580,7 +596,7 @@ export class AppWindow implements HostWindow {
         return (await page.evaluate(script)) as T;
       },
       async capturePage(): Promise<Buffer> {
-        return page.screenshot({ type: 'png' });
+        return page.screenshot();
       },
       send(channel: string, payload?: unknown): void {
         const id = self.appContextId();

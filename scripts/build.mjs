@@ -1,8 +1,11 @@
 // Builds the page twice (bundled into renderer-dist/, unbundled modules into
-// renderer/) and the main process into dist/main.mjs.
+// renderer/) and the main process into dist/main.mjs. The bundled page is minified
+// and split: the editor framework and the TeX renderer are a chunk of their own, loaded
+// with the TeX style sheet only when the workbench opens; the page's style sheets are
+// one file, and only the font files the browser uses are shipped.
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,13 +14,13 @@ const UI = join(ROOT, 'ui');
 const DIST_PAGE = join(ROOT, 'renderer-dist');
 const SRC_PAGE = join(ROOT, 'renderer');
 
-function copyStatic(into) {
+function copyStatic(into, pattern = /\.(html|css|png|svg|ico|woff2?)$/) {
   // index.html, style sheets and pictures keep their place under ui/
   const walk = (dir) => {
     for (const name of readdirSync(dir)) {
       const full = join(dir, name);
       if (statSync(full).isDirectory()) { walk(full); continue; }
-      if (/\.(html|css|png|svg|ico|woff2?)$/.test(name)) {
+      if (pattern.test(name)) {
         const target = join(into, relative(UI, full));
         mkdirSync(dirname(target), { recursive: true });
         cpSync(full, target);
@@ -27,31 +30,68 @@ function copyStatic(into) {
   walk(UI);
 }
 
+/** the TeX style sheet with its woff2 fonts only: every browser the host drives takes woff2 first */
 function copyVendor(into) {
   const katex = join(ROOT, 'node_modules', 'katex', 'dist');
-  if (existsSync(katex)) {
-    mkdirSync(join(into, 'vendor', 'katex'), { recursive: true });
-    cpSync(join(katex, 'katex.min.css'), join(into, 'vendor', 'katex', 'katex.min.css'));
-    cpSync(join(katex, 'fonts'), join(into, 'vendor', 'katex', 'fonts'), { recursive: true });
-  }
+  if (!existsSync(katex)) return;
+  const out = join(into, 'vendor', 'katex');
+  mkdirSync(join(out, 'fonts'), { recursive: true });
+  const css = readFileSync(join(katex, 'katex.min.css'), 'utf8')
+    .replace(/,\s*url\([^)]*\.(woff|ttf)\)\s*format\("(woff|truetype)"\)/g, '');
+  writeFileSync(join(out, 'katex.min.css'), css);
+  for (const font of new Set(css.match(/fonts\/[\w-]+\.woff2/g) ?? [])) cpSync(join(katex, font), join(out, font));
+}
+
+const STYLESHEET_LINK = /^\s*<link rel="stylesheet" href="\.\/([\w./-]+\.css)">\n/gm;
+const BUNDLED_CSS = 'app.css';
+
+/** the chunks the entry imports statically: fetched beside it rather than after it has been read */
+function staticChunks(metafile) {
+  const entry = Object.entries(metafile.outputs).find(([, o]) => o.entryPoint);
+  return (entry?.[1].imports ?? []).filter((i) => i.kind === 'import-statement').map((i) => relative(DIST_PAGE, join(ROOT, i.path)));
+}
+
+/**
+ * The page's linked style sheets (with their @imports) as one minified sheet, linked once,
+ * and the entry's static chunks preloaded.
+ */
+async function bundleStyles(into, preloads) {
+  const html = readFileSync(join(UI, 'index.html'), 'utf8');
+  const sheets = [...html.matchAll(STYLESHEET_LINK)].map((m) => m[1]);
+  await build({
+    stdin: { contents: sheets.map((s) => `@import "./${s}";`).join('\n'), resolveDir: UI, loader: 'css' },
+    bundle: true, minify: true, target: 'chrome120', outfile: join(into, BUNDLED_CSS), logLevel: 'warning',
+  });
+  let linked = false;
+  writeFileSync(join(into, 'index.html'), html.replace(STYLESHEET_LINK, (line) => {
+    if (linked) return '';
+    linked = true;
+    const indent = /^\s*/.exec(line)[0];
+    return line.replace(/href="[^"]*"/, `href="./${BUNDLED_CSS}"`)
+      + preloads.map((p) => `${indent}<link rel="modulepreload" href="./${p}">\n`).join('');
+  }));
 }
 
 rmSync(DIST_PAGE, { recursive: true, force: true });
 rmSync(SRC_PAGE, { recursive: true, force: true });
 
-await build({
+const page = await build({
   entryPoints: [join(UI, 'main.ts')],
   bundle: true,
   format: 'esm',
   target: 'chrome120',
-  outfile: join(DIST_PAGE, 'main.js'),
-  splitting: false,
-  minify: false,
+  outdir: DIST_PAGE,
+  entryNames: '[name]',
+  chunkNames: 'chunks/[name]-[hash]',
+  splitting: true,
+  minify: true,
   sourcemap: false,
   legalComments: 'none',
+  metafile: true,
   logLevel: 'warning',
 });
-copyStatic(DIST_PAGE);
+copyStatic(DIST_PAGE, /\.(png|svg|ico|woff2?)$/);
+await bundleStyles(DIST_PAGE, staticChunks(page.metafile));
 copyVendor(DIST_PAGE);
 
 // The unbundled page: plain modules, no editor framework (its bare imports do not resolve there).

@@ -128,14 +128,14 @@ export async function answerCreatePrompt(page: Page, value: string): Promise<voi
   await page.locator('.modal .modal-footer .btn', { hasText: '创建' }).click();
 }
 
-/** a project and its first chapter made through the workbench, the chapter open in the rich editor */
-export async function createProjectWithChapter(page: Page, project: string, chapter: string): Promise<void> {
+/** a project and its first chapter made through the workbench, the chapter open (in the rich editor unless rich is false) */
+export async function createProjectWithChapter(page: Page, project: string, chapter: string, rich = true): Promise<void> {
   await page.click('#btn-panel-add');
   await answerCreatePrompt(page, project);
   await page.locator('#editor-empty button', { hasText: '新建章节' }).click();
   await answerCreatePrompt(page, chapter);
   await page.locator('.chapter-item.active', { hasText: chapter }).waitFor();
-  await waitRich(page);
+  if (rich) await waitRich(page);
 }
 
 export async function typeAtEnd(page: Page, text: string): Promise<void> {

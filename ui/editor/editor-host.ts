@@ -92,9 +92,30 @@ export interface RichEditorHooks {
   renderFormatToolbar: () => void;
 }
 
-/** the bundled page carries the framework; the unbundled page cannot resolve it and falls back */
+export const TEX_STYLESHEET = './vendor/katex/katex.min.css';
+
+/** links the TeX style sheet once; settles when it has loaded or failed (formulas then show unstyled) */
+export function loadTexStylesheet(doc: Document = document): Promise<void> {
+  const present = doc.querySelector<HTMLLinkElement>(`link[data-tex-styles]`);
+  if (present) return Promise.resolve();
+  const link = doc.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = TEX_STYLESHEET;
+  link.dataset.texStyles = '';
+  const settled = new Promise<void>((resolve) => {
+    link.addEventListener('load', () => resolve(), { once: true });
+    link.addEventListener('error', () => { console.warn('[editor] 公式样式表未能加载'); resolve(); }, { once: true });
+  });
+  doc.head.append(link);
+  return settled;
+}
+
+/**
+ * The framework and the TeX renderer are a chunk of the bundled page of their own,
+ * fetched only here, after sign-in; the unbundled page cannot resolve it and falls back.
+ */
 const loadBundle: BundleLoader = async () => {
-  const mod = await import('./tiptap-editor.js');
+  const [mod] = await Promise.all([import('./tiptap-editor.js'), loadTexStylesheet()]);
   return mod.editorBundleOps;
 };
 
