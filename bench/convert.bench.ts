@@ -9,18 +9,18 @@ import { build } from 'esbuild';
 import { Window } from 'happy-dom';
 import { chromium } from 'playwright-core';
 import { findBrowser } from '../platform/browser-path.js';
-import { measureRounds, type Timing } from './convert-rounds.js';
+import { WARMUPS, measureRounds, type Timing } from './convert-rounds.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const TARGET_CHARS = 200_000;
-const ROUNDS = 7;
+const ROUNDS = 9;
 
 const PROSE = '本研究以高校学位论文写作过程为对象，讨论人工智能辅助工具在文献综述、结构规划与语言润色中的作用，并结合问卷与访谈数据分析其对写作效率和学术规范意识的影响。';
 const TERMS = ['深度学习', '知识图谱', '注意力机制', '教育评价', '质性研究', '样本量', '信度', '效度'];
 
 /** A deterministic pseudo-random sequence, so every run measures the same text. */
-function sequence(seed: number): () => number {
+export function sequence(seed: number): () => number {
   let s = seed >>> 0;
   return () => {
     s = (s * 1664525 + 1013904223) >>> 0;
@@ -108,17 +108,21 @@ async function measureInChromium(text: string): Promise<Timing> {
 }
 
 function report(where: string, t: Timing): string[] {
+  const line = (what: string, ours: number): string =>
+    `    ${what.padEnd(34)} ${ours.toFixed(1)} ms vs markdown-it ${t.theirs.toFixed(1)} ms → ${(ours / t.theirs).toFixed(2)}×`;
   return [
     `  ${where}:`,
-    `    markdown → document → markdown: ${t.ours.toFixed(1)} ms (written back ${t.written} characters), of which the HTML parse ${t.parse.toFixed(1)} ms`,
-    `    markdown-it parse + render:      ${t.theirs.toFixed(1)} ms`,
-    `    ratio: ${(t.ours / t.theirs).toFixed(2)}× markdown-it`,
+    line('read (markdown → document):', t.read),
+    `      of which the shared renderer ${t.render.toFixed(1)} ms and the HTML parse ${t.parse.toFixed(1)} ms`,
+    line('write (document → markdown):', t.write),
+    line('round trip:', t.roundTrip),
+    `    (written back ${t.written} characters; write and round trip are not the same work as one parse)`,
   ];
 }
 
 export async function run(): Promise<string[]> {
   const text = generateChapter();
-  const lines = [`chapter conversion, ${text.length} characters (median of ${ROUNDS})`];
+  const lines = [`chapter conversion, ${text.length} characters (medians of ${ROUNDS} interleaved rounds after ${WARMUPS} warm-ups)`];
   try {
     lines.push(...report('Chromium (the page\'s HTML parser)', await measureInChromium(text)));
   } catch (error) {

@@ -1,10 +1,13 @@
 // Runs inside the benchmark's browser page: the workbench's editor (with its
-// change handler, word count and status bar) next to a bare framework editor
-// with the same extensions, both given the same chapter.
-import { Editor } from '@tiptap/core';
+// change handler, idle word count and draft write) next to the bare framework
+// without this project's own nodes, formulas shown there as plain text. Both
+// panes carry the page's real style sheets and scroll on their own.
+import { Editor, type JSONContent } from '@tiptap/core';
 import { TextSelection } from '@tiptap/pm/state';
 import { buildExtensions } from '../ui/editor/extensions.js';
-import { markdownToDoc } from '../ui/editor/markdown-convert.js';
+import { docToMarkdown, markdownToDoc } from '../ui/editor/markdown-convert.js';
+import { setFormulaDrawing } from '../ui/editor/formula-drawing.js';
+import { forgetRenderedFormulas } from '../ui/editor/tex.js';
 import { initRichEditor, readContentStrict, writeContent } from '../ui/editor/editor-host.js';
 import { currentEditor, editorBundleOps } from '../ui/editor/tiptap-editor.js';
 import { markTextEdited } from '../ui/editor/editor-inputs.js';
@@ -12,64 +15,162 @@ import { buildContentJson, cancelAutosave } from '../ui/saving.js';
 import { renderFormatToolbar } from '../ui/editor/toolbars.js';
 import { appState } from '../ui/state.js';
 
-function nextFrame(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+/** the nodes this project adds; the bare editor goes without them */
+const OWN_NODES = new Set(['inlineMath', 'mathBlock', 'image', 'footnoteRef']);
+const OTHER_DOCUMENT = '# 另一章\n\n先打开的另一章，只有几段。\n\n第二段。';
+
+/** after the next frame has been painted: a task queued from the frame's callback runs once it is on screen */
+function painted(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  }));
 }
 
-function typeAtEnd(editor: Editor): void {
-  const { state } = editor.view;
-  const end = TextSelection.atEnd(state.doc);
-  editor.view.dispatch(state.tr.setSelection(end).insertText('字'));
+/** the same document for the bare framework: this project's nodes become their written text */
+function asPlainText(node: JSONContent): JSONContent {
+  const text = (value: string): JSONContent => ({ type: 'text', text: value });
+  switch (node.type) {
+    case 'inlineMath': {
+      const display = node.attrs?.['display'] === true;
+      return text(`${display ? '$$' : '$'}${String(node.attrs?.['latex'] ?? '')}${display ? '$$' : '$'}`);
+    }
+    case 'mathBlock': return { type: 'paragraph', content: [text(`$$${String(node.attrs?.['latex'] ?? '')}$$`)] };
+    case 'image': return text(`![${String(node.attrs?.['alt'] ?? '')}](${String(node.attrs?.['src'] ?? '')})`);
+    case 'footnoteRef': return text(`[^${String(node.attrs?.['label'] ?? '')}]`);
+    default: return node.content ? { ...node, content: node.content.map(asPlainText) } : node;
+  }
 }
+
+/** a place in the first screen: the end of the third top-level block's text */
+function typingPlace(editor: Editor): number {
+  let pos = 1;
+  let seen = 0;
+  editor.state.doc.forEach((block, offset) => {
+    if (seen++ < 3 && block.isTextblock) pos = offset + block.nodeSize - 1;
+  });
+  return pos;
+}
+
+function typeAt(editor: Editor, pos: number): void {
+  const { state } = editor.view;
+  editor.view.dispatch(state.tr.setSelection(TextSelection.create(state.doc, pos)).insertText('字'));
+}
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 let bare: Editor | null = null;
+let bareJson: JSONContent | null = null;
+let shown = '';
+
+function theirs(): Editor {
+  if (!bare) throw new Error('not set up');
+  return bare;
+}
+
+function ours(): Editor {
+  const editor = currentEditor();
+  if (!editor) throw new Error('not set up');
+  return editor;
+}
+
+/** the page's style sheets skip the layout of blocks out of view; this takes that away for the comparison */
+const LAID_OUT = '.prose-editor > * { content-visibility: visible; }';
 
 const api = {
   async setup(): Promise<void> {
     await initRichEditor({ onChange: markTextEdited, onSave: () => {}, renderFormatToolbar }, async () => editorBundleOps);
-    bare = new Editor({ element: document.getElementById('bare') as HTMLElement, extensions: buildExtensions() });
+    bare = new Editor({
+      element: document.getElementById('bare') as HTMLElement,
+      extensions: buildExtensions().filter((extension) => !OWN_NODES.has(extension.name)),
+      editorProps: { attributes: { class: 'prose-editor', spellcheck: 'false' } },
+    });
     appState.chapter = { id: 1, title: 'bench' };
   },
-  /** ms from writeContent to the next frame, ours; then the bare framework's own setter with the same JSON */
-  async open(text: string): Promise<[number, number]> {
-    const t0 = performance.now();
-    writeContent(text);
-    await nextFrame();
-    const ours = performance.now() - t0;
-    const json = markdownToDoc(text);
-    const t1 = performance.now();
-    bare?.commands.setContent(json, { emitUpdate: false });
-    await nextFrame();
-    return [ours, performance.now() - t1];
+  /** the chapter for the runs that follow; the bare editor's JSON is made here, outside its timing */
+  use(text: string): void {
+    shown = text;
+    bareJson = asPlainText(markdownToDoc(text) as JSONContent);
   },
-  /** one keystroke at the end: transaction, change handler, word count, status bar */
-  keystroke(): [number, number] {
-    const ours = currentEditor();
-    if (!ours || !bare) throw new Error('not set up');
+  /**
+   * A fresh open until painted, another chapter shown first: ours as the
+   * page has it ('visible': formulas drawn on scroll, blocks out of view not
+   * laid out), with every formula drawn at once ('all'), or with every block
+   * laid out ('laid-out'). Rendered formulas are forgotten first, as for a
+   * chapter not opened before.
+   */
+  async openOurs(variant: 'visible' | 'all' | 'laid-out'): Promise<number> {
+    theirs().commands.setContent(OTHER_DOCUMENT);
+    writeContent(OTHER_DOCUMENT);
+    const style = document.getElementById('bench-style') as HTMLStyleElement;
+    style.textContent = variant === 'laid-out' ? LAID_OUT : '';
+    setFormulaDrawing(variant === 'all' ? 'all' : 'visible');
+    forgetRenderedFormulas();
+    await painted();
     const t0 = performance.now();
-    typeAtEnd(ours);
-    const mine = performance.now() - t0;
+    writeContent(shown);
+    await painted();
+    const took = performance.now() - t0;
+    setFormulaDrawing('visible');
+    style.textContent = '';
+    return took;
+  },
+  async openBare(): Promise<number> {
+    writeContent(OTHER_DOCUMENT);
+    theirs().commands.setContent(OTHER_DOCUMENT);
+    await painted();
+    const t0 = performance.now();
+    theirs().commands.setContent(bareJson ?? '', { emitUpdate: false });
+    await painted();
+    return performance.now() - t0;
+  },
+  /** the chapter freshly opened (another one shown first) in one editor or both; a short one in the other */
+  async show(which: 'ours' | 'bare' | 'both'): Promise<void> {
+    writeContent(OTHER_DOCUMENT);
+    theirs().commands.setContent(OTHER_DOCUMENT);
+    await painted();
+    if (which !== 'bare') writeContent(shown);
+    if (which !== 'ours') theirs().commands.setContent(bareJson ?? '', { emitUpdate: false });
+    await painted();
+  },
+  /** keystrokes at a place on the first screen, each until painted, `gap` ms apart as in fast typing */
+  async keys(which: 'ours' | 'bare', count: number, gap: number): Promise<number[]> {
+    const editor = which === 'ours' ? ours() : theirs();
+    const pos = typingPlace(editor);
+    const out: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const t0 = performance.now();
+      typeAt(editor, pos + i);
+      await painted();
+      out.push(performance.now() - t0);
+      await pause(gap);
+    }
     cancelAutosave();
-    const t1 = performance.now();
-    typeAtEnd(bare);
-    return [mine, performance.now() - t1];
+    return out;
   },
-  /** the synchronous part of a save: strict read and paragraph JSON, against JSON export and stringify */
-  saveSync(): [number, number, number] {
-    const ours = currentEditor();
-    if (!ours || !bare) throw new Error('not set up');
-    // the read right after an edit: the change handler has already converted this version
-    const t0 = performance.now();
-    buildContentJson(readContentStrict());
-    const warm = performance.now() - t0;
-    // a version nobody has read yet (no change report, so no conversion happened)
-    ours.view.dispatch(ours.state.tr.insertText('字', 1).setMeta('preventUpdate', true));
-    const t1 = performance.now();
-    buildContentJson(editorBundleOps.getMarkdown());
-    const cold = performance.now() - t1;
-    const t2 = performance.now();
-    JSON.stringify(bare.getJSON());
-    return [warm, cold, performance.now() - t2];
+  /**
+   * The text read after an edit, which the draft write and the save do:
+   * ours with each unchanged block's text kept, ours converting the whole
+   * document, and the bare framework's JSON export; then the save's
+   * synchronous part with the paragraph JSON.
+   */
+  read(): [number, number, number, number] {
+    const editor = ours();
+    const time = (action: () => unknown): number => {
+      const t0 = performance.now();
+      action();
+      return performance.now() - t0;
+    };
+    // the text as the draft write before this one read it
+    editorBundleOps.getMarkdown();
+    editor.view.dispatch(editor.state.tr.insertText('字', typingPlace(editor)).setMeta('preventUpdate', true));
+    const reused = time(() => editorBundleOps.getMarkdown());
+    const whole = time(() => docToMarkdown(editor.state.doc.toJSON()));
+    const reference = time(() => JSON.stringify(theirs().getJSON()));
+    editor.view.dispatch(editor.state.tr.insertText('字', typingPlace(editor)).setMeta('preventUpdate', true));
+    const save = time(() => buildContentJson(readContentStrict()));
+    return [reused, whole, reference, save];
   },
 };
 

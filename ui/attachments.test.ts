@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('./editor/workbench-link.js', () => ({
-  setSaveState: () => {}, updateWordCount: () => {}, updateStatusbar: () => {}, renderEditorEmpty: () => {},
+  setSaveState: () => {}, updateWordCount: () => {}, scheduleWordCount: () => {}, updateStatusbar: () => {}, renderEditorEmpty: () => {},
   renderPanel: async () => { await (await import('./attachments.js')).renderAttachments(); },
   snapshotVersion: () => {}, openExportDialog: () => {},
 }));

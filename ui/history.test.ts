@@ -8,7 +8,7 @@ const saveStates: string[] = [];
 const redraws: string[] = [];
 vi.mock('./editor/workbench-link.js', () => ({
   setSaveState: (s: string) => { saveStates.push(s); },
-  updateWordCount: () => {},
+  updateWordCount: () => {}, scheduleWordCount: () => {},
   updateStatusbar: () => {},
   renderPanel: async () => { redraws.push('panel'); const h = await import('./history.js'); await h.renderHistory(); },
   renderEditorEmpty: () => {},

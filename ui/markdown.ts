@@ -321,7 +321,57 @@ function apply(text: string, steps: readonly [RegExp, string][]): string {
   return out;
 }
 
+// What one scan of a paragraph finds: how many of each marker character it
+// holds and whether "![" and "](" occur. A pass runs only where its markers
+// are; no pass adds marker characters outside placeholders, so a count that is
+// too small in the source stays too small, and the markup is the same as with
+// every pass run.
+interface Markers {
+  escaped: string;
+  backticks: number;
+  stars: number;
+  underscores: number;
+  tildes: number;
+  bang: boolean;
+  link: boolean;
+  newline: boolean;
+}
+
+const ESCAPED_CODE: Record<number, string> = { 38: '&amp;', 60: '&lt;', 62: '&gt;', 34: '&quot;', 39: '&#39;' };
+
+function scanInline(source: string): Markers {
+  const found: Markers = { escaped: '', backticks: 0, stars: 0, underscores: 0, tildes: 0, bang: false, link: false, newline: false };
+  let out = '';
+  let plain = 0;
+  for (let i = 0; i < source.length; i++) {
+    const code = source.charCodeAt(i);
+    // nothing below "~" but these few matters; CJK text passes through at one comparison
+    if (code > 126) continue;
+    switch (code) {
+      case 96: found.backticks++; break;
+      case 42: found.stars++; break;
+      case 95: found.underscores++; break;
+      case 126: found.tildes++; break;
+      case 10: found.newline = true; break;
+      case 33: if (source.charCodeAt(i + 1) === 91) found.bang = true; break;
+      case 93: if (source.charCodeAt(i + 1) === 40) found.link = true; break;
+      case 38: case 60: case 62: case 34: case 39:
+        out += source.slice(plain, i) + (ESCAPED_CODE[code] ?? '');
+        plain = i + 1;
+        break;
+      default: break;
+    }
+  }
+  found.escaped = plain === 0 ? source : out + source.slice(plain);
+  return found;
+}
+
 function renderInline(source: string, options: MarkdownOptions): string {
+  const found = scanInline(source);
+  let text = found.escaped;
+  if (found.backticks < 2 && !found.link && found.stars < 2 && found.underscores < 2 && found.tildes < 4) {
+    return found.newline ? text.replace(/\n/g, '<br>') : text;
+  }
   const codes: { content: string; raw: string }[] = [];
   const tags: string[] = [];
   const keep = (markup: string): string => `\0T${tags.push(markup) - 1}\0`;
@@ -329,42 +379,53 @@ function renderInline(source: string, options: MarkdownOptions): string {
   const rawAddress = (escaped: string): string =>
     unescapeHtml(escaped.replace(/\0C(\d+)\0/g, (_, n: string) => codes[Number(n)]?.raw ?? ''));
 
-  let text = escapeHtml(source);
-  text = text.replace(CODE_SPAN, (raw: string, _open: string, content: string) =>
-    `\0C${codes.push({ content, raw }) - 1}\0`);
+  if (found.backticks >= 2) {
+    text = text.replace(CODE_SPAN, (raw: string, _open: string, content: string) =>
+      `\0C${codes.push({ content, raw }) - 1}\0`);
+  }
 
-  text = text.replace(IMAGE, (_m: string, alt: string, address: string) => {
-    const label = alt || '图片';
-    const src = rawAddress(address);
-    if (options.imagePolicy === 'self' && isAllowedImageSrc(src, options.imageOrigins ?? [])) {
-      // an attribute holds text only: a code span in the alt text gives its content
-      const altText = label.replace(/\0C(\d+)\0/g, (_c: string, n: string) => codes[Number(n)]?.content ?? '');
-      return keep(`<img class="md-img" src="${escapeHtml(src)}" alt="${altText}" loading="lazy" referrerpolicy="no-referrer">`);
-    }
-    if (isSafeLink(src)) {
-      const attr = escapeHtml(src);
-      return `${keep(`<a class="md-link" href="${attr}" title="${attr}">`)}${label}${keep('</a>')}`;
-    }
-    return `${keep('<span class="md-nolink">')}${label}${keep('</span>')}`;
-  });
+  if (found.bang && found.link) {
+    text = text.replace(IMAGE, (_m: string, alt: string, address: string) => {
+      const label = alt || '图片';
+      const src = rawAddress(address);
+      if (options.imagePolicy === 'self' && isAllowedImageSrc(src, options.imageOrigins ?? [])) {
+        // an attribute holds text only: a code span in the alt text gives its content
+        const altText = label.replace(/\0C(\d+)\0/g, (_c: string, n: string) => codes[Number(n)]?.content ?? '');
+        return keep(`<img class="md-img" src="${escapeHtml(src)}" alt="${altText}" loading="lazy" referrerpolicy="no-referrer">`);
+      }
+      if (isSafeLink(src)) {
+        const attr = escapeHtml(src);
+        return `${keep(`<a class="md-link" href="${attr}" title="${attr}">`)}${label}${keep('</a>')}`;
+      }
+      return `${keep('<span class="md-nolink">')}${label}${keep('</span>')}`;
+    });
+  }
 
-  text = text.replace(LINK, (_m: string, label: string, address: string) => {
-    const href = rawAddress(address);
-    const shown = apply(label, [BOLD_STARS, ITALIC_STAR]);
-    if (isSafeLink(href)) {
-      const attr = escapeHtml(href);
-      return `${keep(`<a class="md-link" href="${attr}" title="${attr}">`)}${shown}${keep('</a>')}`;
-    }
-    return `${shown}${keep(`（${escapeHtml(href)}）`)}`;
-  });
+  if (found.link) {
+    text = text.replace(LINK, (_m: string, label: string, address: string) => {
+      const href = rawAddress(address);
+      const shown = found.stars >= 2 ? apply(label, [BOLD_STARS, ITALIC_STAR]) : label;
+      if (isSafeLink(href)) {
+        const attr = escapeHtml(href);
+        return `${keep(`<a class="md-link" href="${attr}" title="${attr}">`)}${shown}${keep('</a>')}`;
+      }
+      return `${shown}${keep(`（${escapeHtml(href)}）`)}`;
+    });
+  }
 
-  text = apply(text, [BOLD_STARS, BOLD_UNDERSCORES, ITALIC_STAR, ITALIC_UNDERSCORE, STRIKE]);
+  if (found.stars >= 4) text = text.replace(BOLD_STARS[0], BOLD_STARS[1]);
+  if (found.underscores >= 4) text = text.replace(BOLD_UNDERSCORES[0], BOLD_UNDERSCORES[1]);
+  if (found.stars >= 2) text = text.replace(ITALIC_STAR[0], ITALIC_STAR[1]);
+  if (found.underscores >= 2) text = text.replace(ITALIC_UNDERSCORE[0], ITALIC_UNDERSCORE[1]);
+  if (found.tildes >= 4) text = text.replace(STRIKE[0], STRIKE[1]);
 
   // Tags first: a link made from an image may hold a code placeholder in its label.
-  text = text.replace(PLACEHOLDER, (_m: string, kind: string, n: string) => (kind === 'T' ? tags[Number(n)] ?? '' : _m));
-  text = text.replace(PLACEHOLDER, (_m: string, kind: string, n: string) =>
-    kind === 'C' ? `<code>${codes[Number(n)]?.content ?? ''}</code>` : '');
-  return text.replace(/\n/g, '<br>');
+  if (tags.length) text = text.replace(PLACEHOLDER, (_m: string, kind: string, n: string) => (kind === 'T' ? tags[Number(n)] ?? '' : _m));
+  if (codes.length || tags.length) {
+    text = text.replace(PLACEHOLDER, (_m: string, kind: string, n: string) =>
+      kind === 'C' ? `<code>${codes[Number(n)]?.content ?? ''}</code>` : '');
+  }
+  return found.newline ? text.replace(/\n/g, '<br>') : text;
 }
 
 /** the source's lines as renderMarkdown reads them */

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const saveStates: string[] = [];
 vi.mock('./editor/workbench-link.js', () => ({
   setSaveState: (s: string) => { saveStates.push(s); },
-  updateWordCount: () => {},
+  updateWordCount: () => {}, scheduleWordCount: () => {},
   updateStatusbar: () => {},
   renderPanel: () => {},
   renderEditorEmpty: () => {},

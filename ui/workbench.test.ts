@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { appState, createInitialState, type PanelView } from './state.js';
 import {
   emptyState, errorState, initWorkspace, PANEL_KEY, providePanelView, renderEditorEmpty, renderPanel, renderRail,
-  restorePanePreference, setSaveState, toggleAi, togglePanel, updateStatusbar, updateWordCount,
+  restorePanePreference, scheduleWordCount, setSaveState, toggleAi, togglePanel, updateStatusbar, updateWordCount,
 } from './workbench.js';
 
 const BODY = /<body>([\s\S]*)<\/body>/.exec(readFileSync(resolve(process.cwd(), 'ui/index.html'), 'utf8'))?.[1] ?? '';
@@ -185,6 +185,22 @@ describe('editor pane', () => {
     expect($('#word-count').textContent).toBe('7 字');
     updateStatusbar();
     expect($('#st-words').textContent).toBe('7 字');
+  });
+
+  it('counts a burst of keystrokes once, after them, also when the save state changes meanwhile', async () => {
+    appState.chapter = { id: 3, title: 'c' };
+    const area = $('#editor-content') as HTMLTextAreaElement;
+    area.value = '旧';
+    updateWordCount();
+    updateStatusbar();
+    area.value = '第一章 AI写作2024';
+    scheduleWordCount();
+    setSaveState('dirty');
+    scheduleWordCount();
+    expect($('#word-count').textContent).toBe('1 字');
+    expect($('#st-words').textContent).toBe('1 字');
+    await vi.waitFor(() => expect($('#st-words').textContent).toBe('7 字'));
+    expect($('#word-count').textContent).toBe('7 字');
   });
 
   it('the empty screen clears the status bar of the chapter that was open', () => {

@@ -268,6 +268,26 @@ export function renderEditorEmpty(): void {
   updateStatusbar();
 }
 
+/** how long typing may leave the counts behind at most */
+const COUNT_IDLE_WAIT_MS = 1000;
+let countsPending = false;
+
+/**
+ * The word counts after a keystroke: counting reads the whole text, so it
+ * waits for the page's idle time and runs once for a burst of keys.
+ */
+export function scheduleWordCount(): void {
+  if (countsPending) return;
+  countsPending = true;
+  const count = (): void => {
+    countsPending = false;
+    updateWordCount();
+    updateStatusbar();
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(count, { timeout: COUNT_IDLE_WAIT_MS });
+  else setTimeout(count, 0);
+}
+
 export function updateWordCount(): number {
   const n = countWords(readContent());
   const box = queryOne('#word-count');
@@ -293,7 +313,8 @@ export function formatSavedTime(at: number): string {
 export function updateStatusbar(): void {
   const words = queryOne('#st-words');
   // the editor keeps a closed chapter's text until the next opening: it counts only while open
-  if (words) words.textContent = `${appState.chapter ? countWords(readContent()) : 0} 字`;
+  // a count already on its way fills in the words
+  if (words && !countsPending) words.textContent = `${appState.chapter ? countWords(readContent()) : 0} 字`;
   const save = queryOne('#st-save');
   if (!save) return;
   if (!appState.chapter) save.textContent = '—';
@@ -306,7 +327,7 @@ function startRichEditor(): void {
   void initRichEditor({
     onChange: () => {
       appState.dirty = true;
-      updateWordCount();
+      scheduleWordCount();
       setSaveState('dirty');
       saving.scheduleAutosave();
     },

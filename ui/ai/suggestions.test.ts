@@ -9,6 +9,7 @@ const saveStates: string[] = [];
 vi.mock('../editor/workbench-link.js', () => ({
   setSaveState: (s: string) => { saveStates.push(s); },
   updateWordCount: () => {},
+  scheduleWordCount: () => {},
   updateStatusbar: () => {},
   renderPanel: () => {},
   renderEditorEmpty: () => {},

@@ -3,12 +3,12 @@
 import { appState } from '../state.js';
 import { queryOne } from '../kit.js';
 import { bindLeaveGuard, saveChapter, scheduleAutosave } from '../saving.js';
-import { setSaveState, updateWordCount } from './workbench-link.js';
+import { scheduleWordCount, setSaveState } from './workbench-link.js';
 
-/** every user change of the text or the title: dirty, word count, save state, autosave */
+/** every user change of the text or the title: dirty, save state, autosave, and the word count when idle */
 export function markTextEdited(): void {
   appState.dirty = true;
-  updateWordCount();
+  scheduleWordCount();
   setSaveState('dirty');
   scheduleAutosave();
 }

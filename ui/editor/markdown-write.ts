@@ -341,33 +341,63 @@ function writeBlock(node: DocNode | undefined): string {
 }
 
 /**
- * Joins blocks with one blank line. Runs of three or more line breaks shrink
- * to two, except inside code blocks, whose blank lines are kept as typed.
+ * One block as it stands between the blank lines of its container: runs of
+ * three or more line breaks shrink to two, except in code blocks and formula
+ * sources, whose blank lines are kept as typed. A block that writes nothing
+ * answers null and takes no place.
  */
-function writeBlocks(nodes: readonly DocNode[] | undefined): string {
-  const parts: string[] = [];
-  for (const node of nodes ?? []) {
-    let written = writeBlock(node);
-    if (!written) continue;
-    // code and formula sources keep their blank lines as typed
-    if (node.type !== 'codeBlock' && node.type !== 'mathBlock') written = written.replace(/\n{3,}/g, '\n\n').replace(/^\n+/, '');
-    const last = parts.length - 1;
-    if (last >= 0) parts[last] = trimTrailingBreaks(parts[last] ?? '');
-    parts.push(written);
+export function writeTopBlock(node: DocNode | undefined): string | null {
+  let written = writeBlock(node);
+  if (!written) return null;
+  if (node?.type === 'codeBlock' || node?.type === 'mathBlock') return written;
+  if (written.includes('\n\n\n')) written = written.replace(/\n{3,}/g, '\n\n');
+  if (written.charCodeAt(0) === 10) written = written.replace(/^\n+/, '');
+  return written;
+}
+
+/** Joins written blocks with one blank line. */
+function joinBlocks(parts: readonly (string | null)[]): string {
+  const kept: string[] = [];
+  for (const part of parts) {
+    if (part === null) continue;
+    const last = kept.length - 1;
+    if (last >= 0) kept[last] = trimTrailingBreaks(kept[last] ?? '');
+    kept.push(part);
   }
-  return parts.join('\n\n');
+  return kept.join('\n\n');
+}
+
+function writeBlocks(nodes: readonly DocNode[] | undefined): string {
+  return joinBlocks((nodes ?? []).map(writeTopBlock));
 }
 
 function trimTrailingBreaks(text: string): string {
   let end = text.length;
-  while (end > 0 && text[end - 1] === '\n') end--;
+  while (end > 0 && text.charCodeAt(end - 1) === 10) end--;
   return end === text.length ? text : text.slice(0, end);
+}
+
+function isOuterBlank(code: number): boolean {
+  return code === 10 || code === 13 || code === 32 || code === 9;
+}
+
+/**
+ * The chapter text of its written top-level blocks: only line breaks and
+ * ASCII blanks are trimmed at its ends, so an ideographic indent of the first
+ * paragraph stays.
+ */
+export function joinChapterBlocks(parts: readonly (string | null)[]): string {
+  const text = joinBlocks(parts);
+  let start = 0;
+  let end = text.length;
+  while (start < end && isOuterBlank(text.charCodeAt(start))) start++;
+  while (end > start && isOuterBlank(text.charCodeAt(end - 1))) end--;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
 }
 
 export function docToMarkdown(doc: unknown): string {
   if (!doc || typeof doc !== 'object') return '';
   const content = (doc as DocNode).content;
   if (!Array.isArray(content)) return '';
-  // only line breaks and ASCII blanks: an ideographic indent of the first paragraph stays
-  return writeBlocks(content).replace(/^[\n\r \t]+|[\n\r \t]+$/g, '');
+  return joinChapterBlocks(content.map(writeTopBlock));
 }

@@ -5,6 +5,7 @@ import { Node, mergeAttributes, type Editor } from '@tiptap/core';
 import type { Node as PmNode } from '@tiptap/pm/model';
 import { promptDialog } from '../kit.js';
 import { renderTex } from './tex.js';
+import { drawWhenVisible, forgetView } from './formula-drawing.js';
 
 type GetPos = () => number | undefined;
 
@@ -26,14 +27,28 @@ function formulaView(
     const dom = document.createElement(tag);
     dom.className = className;
     let current = node;
-    const draw = (n: PmNode): void => {
+    let drawn = false;
+    const show = (n: PmNode): void => {
       const latex = String(n.attrs.latex ?? '');
       dom.setAttribute(dataAttr, latex);
       if (n.attrs.display === true) dom.setAttribute('data-display', 'true');
       else dom.removeAttribute('data-display');
-      renderTex(dom, latex, displayMode, open + latex + open);
+      if (drawn) {
+        renderTex(dom, latex, displayMode, open + latex + open);
+        return;
+      }
+      // the source stands in until the view comes near the visible part
+      dom.textContent = open + latex + open;
     };
-    draw(node);
+    show(node);
+    // the mount, not the framework's view, which does not exist yet while the first document's views are made
+    const mount = editor.options.element;
+    drawWhenVisible(dom, mount instanceof Element ? mount : dom, () => {
+      drawn = true;
+      dom.classList.remove('math-pending');
+      show(current);
+    });
+    if (!drawn) dom.classList.add('math-pending');
     dom.addEventListener('dblclick', (event) => {
       event.preventDefault();
       if (!editor.isEditable) return;
@@ -43,10 +58,12 @@ function formulaView(
       dom,
       update(next: PmNode): boolean {
         if (next.type !== current.type) return false;
-        if (next.attrs.latex !== current.attrs.latex || next.attrs.display !== current.attrs.display) draw(next);
+        const changed = next.attrs.latex !== current.attrs.latex || next.attrs.display !== current.attrs.display;
         current = next;
+        if (changed) show(next);
         return true;
       },
+      destroy: () => forgetView(dom),
       ignoreMutation: () => true,
       stopEvent: (event: Event) => event.type === 'dblclick',
     };

@@ -5,6 +5,12 @@ export const TEX_ERROR_FALLBACK = 'LaTeX 语法错误';
 export const EMPTY_FORMULA = '\\;';
 // CJK text inside a formula is common in theses; KaTeX's strict mode would warn on each one.
 const QUIET_STRICT_CODES = new Set(['unicodeTextInMathMode', 'unknownSymbol']);
+/** rendered formulas kept by source: a chapter repeats its symbols, and a reopened chapter draws from here */
+const CACHE_LIMIT = 5000;
+
+type Rendered = { markup: DocumentFragment } | { error: string };
+
+const rendered = new Map<string, Rendered>();
 
 function strictMode(errorCode: string): 'ignore' | 'warn' {
   return QUIET_STRICT_CODES.has(errorCode) ? 'ignore' : 'warn';
@@ -15,22 +21,45 @@ export function texOptions(displayMode: boolean): KatexOptions {
   return { displayMode, throwOnError: true, trust: false, strict: strictMode, output: 'htmlAndMathml' };
 }
 
+function renderCached(latex: string, displayMode: boolean): Rendered {
+  const key = (displayMode ? 'D' : 'I') + latex;
+  const hit = rendered.get(key);
+  if (hit) return hit;
+  let out: Rendered;
+  try {
+    const html = katex.renderToString(latex || EMPTY_FORMULA, texOptions(displayMode));
+    // parsed once; each view gets a copy, which is cheaper than parsing again
+    const template = document.createElement('template');
+    template.innerHTML = html;
+    out = { markup: template.content };
+  } catch (err) {
+    out = { error: err instanceof Error && err.message ? err.message : TEX_ERROR_FALLBACK };
+  }
+  // the oldest entry goes first once the cache is full
+  if (rendered.size >= CACHE_LIMIT) rendered.delete(rendered.keys().next().value as string);
+  rendered.set(key, out);
+  return out;
+}
+
+/** as if no formula had been drawn yet (the benchmark's fresh opens) */
+export function forgetRenderedFormulas(): void {
+  rendered.clear();
+}
+
 /**
  * Draws the formula into the element; on a TeX error shows the source with
  * the class math-error and the message as tooltip. Answers whether it drew.
  */
 export function renderTex(element: HTMLElement, latex: string, displayMode: boolean, errorText: string): boolean {
-  try {
-    const html = katex.renderToString(latex || EMPTY_FORMULA, texOptions(displayMode));
-    element.innerHTML = html;
+  const out = renderCached(latex, displayMode);
+  if ('markup' in out) {
+    element.replaceChildren(out.markup.cloneNode(true));
     element.classList.remove('math-error');
     element.removeAttribute('title');
     return true;
-  } catch (err) {
-    element.textContent = errorText;
-    element.classList.add('math-error');
-    const message = err instanceof Error && err.message ? err.message : TEX_ERROR_FALLBACK;
-    element.setAttribute('title', message);
-    return false;
   }
+  element.textContent = errorText;
+  element.classList.add('math-error');
+  element.setAttribute('title', out.error);
+  return false;
 }

@@ -5,10 +5,15 @@ import { TextSelection } from '@tiptap/pm/state';
 const conversions = vi.hoisted(() => ({ count: 0 }));
 vi.mock('./markdown-convert.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('./markdown-convert.js')>();
-  return { ...real, docToMarkdown: (doc: unknown) => { conversions.count += 1; return real.docToMarkdown(doc); } };
+  return { ...real, writeTopBlock: (block: Parameters<typeof real.writeTopBlock>[0]) => { conversions.count += 1; return real.writeTopBlock(block); } };
 });
 import { currentEditor, editorBundleOps as bundle } from './tiptap-editor.js';
 import { leavePasteToFramework, plainTextToHtml, cleanTexSource } from './paste.js';
+import { docToMarkdown } from './markdown-convert.js';
+import { setFormulaDrawing } from './formula-drawing.js';
+
+// the page's intersection notices never come here: views are drawn at once (drawing on scroll is checked in Chromium)
+setFormulaDrawing('all');
 
 const SEED = [
   '# 第一章 绪论',
@@ -59,13 +64,33 @@ describe('editor bundle', () => {
     expect(bundle.getMarkdown()).toBe('第一段\n\n第二段字');
   });
 
-  it('converts the document once per version, however often the text is read', () => {
-    bundle.setMarkdown('正文');
+  it('writes only the changed block once per version, however often the text is read', () => {
+    bundle.setMarkdown('第一段\n\n第二段\n\n正文');
+    bundle.getMarkdown();
     conversions.count = 0;
     typeAtEnd('字');
     bundle.getMarkdown();
     bundle.getMarkdown();
     expect(conversions.count).toBe(1);
+  });
+
+  it('reads the same text as a whole conversion after edits anywhere in the chapter', () => {
+    bundle.setMarkdown(SEED + '\n\n```\n\n\n\n代码\n```\n\n> 引文\n>\n> 第二段\n\n- 条目\n  - 子条目');
+    const editor = currentEditor()!;
+    const edits: Array<() => unknown> = [
+      () => editor.commands.insertContentAt(1, '开头'),
+      () => typeAtEnd('末尾'),
+      () => editor.chain().setTextSelection(3).splitBlock().run(),
+      () => editor.chain().setTextSelection({ from: 2, to: 40 }).deleteSelection().run(),
+      () => editor.commands.insertContentAt(editor.state.doc.content.size, { type: 'mathBlock', attrs: { latex: 'x\n\n\ny' } }),
+      () => editor.chain().selectAll().toggleBold().run(),
+      () => editor.commands.undo(),
+    ];
+    for (const edit of edits) {
+      bundle.getMarkdown();
+      edit();
+      expect(bundle.getMarkdown()).toBe(docToMarkdown(editor.getJSON()));
+    }
   });
 
   it('starts a fresh undo history at every replacement, even after select-all and typing', () => {

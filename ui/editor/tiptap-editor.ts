@@ -3,7 +3,7 @@
 import { Editor } from '@tiptap/core';
 import { EditorState } from '@tiptap/pm/state';
 import type { Node as PmNode } from '@tiptap/pm/model';
-import { docToMarkdown, markdownToDoc } from './markdown-convert.js';
+import { joinChapterBlocks, markdownToDoc, writeTopBlock } from './markdown-convert.js';
 import { buildExtensions } from './extensions.js';
 import { cleanTexSource, escapeHtml, leavePasteToFramework, plainTextToHtml } from './paste.js';
 import type { EditorBundle, EditorChain, InitEditorOptions } from './bundle-types.js';
@@ -29,11 +29,24 @@ function cancelPending(): void {
   if (pendingReplace !== null) { clearTimeout(pendingReplace); pendingReplace = null; }
 }
 
+// The framework keeps every top-level block an edit leaves alone as the same
+// node, so its written text is kept with it and a read costs what changed.
+const blockTexts = new WeakMap<PmNode, string | null>();
+
 function getMarkdown(): string {
   if (!editor) return '';
   const doc = editor.state.doc;
   if (doc === cachedDoc) return cachedMarkdown;
-  const text = docToMarkdown(doc.toJSON());
+  const parts: (string | null)[] = [];
+  doc.forEach((block) => {
+    let written = blockTexts.get(block);
+    if (written === undefined) {
+      written = writeTopBlock(block.toJSON());
+      blockTexts.set(block, written);
+    }
+    parts.push(written);
+  });
+  const text = joinChapterBlocks(parts);
   cachedDoc = doc;
   cachedMarkdown = text;
   return text;
