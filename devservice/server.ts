@@ -210,6 +210,12 @@ export function isEnvelope(v: unknown): v is Envelope {
   return !!v && typeof v === 'object' && 'code' in v && 'message' in v && 'traceId' in v;
 }
 
+/** the answer of a path no route serves; a route that is switched off answers it too */
+export function answerUnknownRoute(ctx: Pick<RequestContext, 'res' | 'method' | 'path'>): undefined {
+  sendJson(ctx.res, 404, fail(40400, `未找到接口 ${ctx.method} ${ctx.path}`));
+  return undefined;
+}
+
 async function readBody(req: IncomingMessage): Promise<Buffer> {
   const chunks: Buffer[] = [];
   for await (const c of req) chunks.push(c as Buffer);
@@ -264,7 +270,7 @@ export async function startDevServiceWith(modules: RouteModule[], options: DevSe
     const rawBody = await readBody(req);
     const found = router.match(method, path);
     if (!found) {
-      sendJson(res, 404, fail(40400, `未找到接口 ${method} ${path}`));
+      answerUnknownRoute({ res, method, path });
       return;
     }
     let body: unknown;

@@ -80,6 +80,9 @@ async function onAppReady(): Promise<void> {
   installAppMenu(isMac);
   await createWindow();
   updateCenter.startAutoCheck();
+  // each diagnostic run loads only under its switch; the acceptance run replaces a registered channel
+  if (argv.includes('--selftest')) (await import('./selftest.js')).install();
+  if (argv.includes('--interact')) (await import('./interact.js')).install();
 
   followSystemTheme();
   host.app.on('activate', () => {

@@ -12,7 +12,7 @@ const tsxCli = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 if (needsBuild(ROOT)) execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { stdio: 'inherit' });
 else console.log('build: up to date');
 
-const service = spawn(process.execPath, [tsxCli, join(ROOT, 'devservice', 'cli.ts'), '--port', PORT], { stdio: ['ignore', 'pipe', 'inherit'] });
+const service = spawn(process.execPath, [tsxCli, join(ROOT, 'devservice', 'cli.ts'), '--port', PORT, '--consent-exempt'], { stdio: ['ignore', 'pipe', 'inherit'] });
 service.stdout.setEncoding('utf8');
 let started = false;
 service.stdout.on('data', (chunk) => {

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { API_PREFIX, HttpError, fail, type DevState, type RequestContext, type RouteModule, type Router, type UserRecord } from '../server.js';
 import { drawCaptchaPictures, toPngDataUrl } from './captcha-png.js';
 import { consentRefusal, recordConsent } from './legal.js';
+import { isRealSms } from './dev-mode.js';
 import { callerToken, noteDeviceUse, noteSignIn } from './devices.js';
 
 const AUTH = API_PREFIX + 'auth/';
@@ -154,7 +155,7 @@ function registerCaptcha(router: Router, state: DevState): void {
       width: CAPTCHA_WIDTH,
       height: CAPTCHA_HEIGHT,
       pieceSize: CAPTCHA_PIECE_SIZE,
-      devAnswer: answer,
+      ...(isRealSms(state) ? {} : { devAnswer: answer }),
     };
   });
 
@@ -198,6 +199,7 @@ function registerSms(router: Router, state: DevState): void {
     const code = String(randomInt(t, 0, 999999)).padStart(6, '0');
     t.smsCodes.set(key, { code, sentAt: Date.now() });
     state.count('sms');
+    if (isRealSms(state)) return { phone, resendSeconds: SMS_RESEND_SECONDS, devMode: false };
     return { phone, resendSeconds: SMS_RESEND_SECONDS, devMode: true, devReason: SMS_DEV_REASON, devCode: code };
   });
 }

@@ -3,7 +3,7 @@
 // appends), keeps the old text as a version and answers the new text and
 // hash; ignoring only records the decision. A development fixture and a run
 // scenario make pending suggestions without a model.
-import { API_PREFIX, CONTROL_PREFIX, HttpError, refuseField, type DevState, type RouteModule } from '../server.js';
+import { answerUnknownRoute, API_PREFIX, CONTROL_PREFIX, HttpError, refuseField, type DevState, type RouteModule } from '../server.js';
 import {
   addSuggestion, findSuggestion, listSuggestions, suggestionListDelay, opsOf, toSuggestionRecord, type SuggestionOpRow, type SuggestionRow,
 } from '../suggestion-store.js';
@@ -12,6 +12,7 @@ import { requireProject } from './projects.js';
 import { addVersion } from './versions.js';
 import { queueRunScript } from './runs.js';
 import type { RunStep } from './run-scripts.js';
+import { fixturesOpen } from './dev-mode.js';
 
 export const SUGGESTION_STALE_CODE = 30010;
 export const SUGGESTION_INVALID_CODE = 30011;
@@ -141,6 +142,7 @@ export const suggestionDecisionRoutes: RouteModule = {
 
     // the development fixture: one pending suggestion on a chapter, without a run
     router.post(API_PREFIX + 'dev/suggestions', (ctx) => {
+      if (!fixturesOpen(state)) return answerUnknownRoute(ctx);
       const user = ctx.requireUser();
       const body = ctx.fields();
       if (typeof body['chapterId'] !== 'number') refuseField('chapterId 必须是数字');

@@ -34,6 +34,9 @@ interface UpdateBag extends UpdateRecords {
   /** a slow transfer holds at half until released */
   released: boolean;
   releaseWaiters: Array<() => void>;
+  /** checks wait for their answer until the hold is lifted */
+  holdChecks: boolean;
+  checkWaiters: Array<() => void>;
   bytes: Buffer;
   sha512: string;
 }
@@ -49,7 +52,7 @@ function bagOf(state: DevState): UpdateBag {
     const bytes = makePackage();
     return {
       mode: 'none', overrides: {}, digest: 'hex', address: 'relative', variant: 'good', released: false, releaseWaiters: [],
-      bytes, sha512: createHash('sha512').update(bytes).digest('hex'), checks: [], events: [], downloads: [],
+      holdChecks: false, checkWaiters: [], bytes, sha512: createHash('sha512').update(bytes).digest('hex'), checks: [], events: [], downloads: [],
     };
   });
 }
@@ -159,7 +162,7 @@ async function servePackage(bag: UpdateBag, ctx: RequestContext): Promise<undefi
 
 function applyControl(bag: UpdateBag, f: Record<string, unknown>): void {
   if (f.reset === true) {
-    Object.assign(bag, { mode: 'none', overrides: {}, digest: 'hex', address: 'relative', variant: 'good', released: false, checks: [], events: [], downloads: [] });
+    Object.assign(bag, { mode: 'none', overrides: {}, digest: 'hex', address: 'relative', variant: 'good', released: false, holdChecks: false, checks: [], events: [], downloads: [] });
   }
   if (MODES.includes(f.decision as DecisionMode)) bag.mode = f.decision as DecisionMode;
   if (f.overrides && typeof f.overrides === 'object' && !Array.isArray(f.overrides)) bag.overrides = { ...(f.overrides as Record<string, unknown>) };
@@ -169,6 +172,8 @@ function applyControl(bag: UpdateBag, f: Record<string, unknown>): void {
     bag.variant = f.package as PackageVariant;
     bag.released = false;
   }
+  if (typeof f.holdChecks === 'boolean') bag.holdChecks = f.holdChecks;
+  if (!bag.holdChecks) for (const wake of bag.checkWaiters.splice(0)) wake();
   if (f.release === true) {
     bag.released = true;
     for (const wake of bag.releaseWaiters.splice(0)) wake();
@@ -178,7 +183,7 @@ function applyControl(bag: UpdateBag, f: Record<string, unknown>): void {
 function controlView(bag: UpdateBag): Record<string, unknown> {
   return {
     decision: bag.mode, overrides: bag.overrides, digest: bag.digest, address: bag.address, package: bag.variant,
-    released: bag.released, sha512: bag.sha512, size: bag.bytes.length, fileName: PACKAGE_NAME,
+    released: bag.released, holdChecks: bag.holdChecks, heldChecks: bag.checkWaiters.length, sha512: bag.sha512, size: bag.bytes.length, fileName: PACKAGE_NAME,
     checks: bag.checks, events: bag.events, downloads: bag.downloads,
   };
 }
@@ -187,7 +192,8 @@ export const updateRoutes: RouteModule = {
   name: 'update',
   register(router, state) {
     const bag = bagOf(state);
-    router.get(API_PREFIX + 'system/check-update', (ctx) => {
+    router.get(API_PREFIX + 'system/check-update', async (ctx) => {
+      if (bag.holdChecks) await new Promise<void>((resolve) => bag.checkWaiters.push(resolve));
       bag.checks.push({ query: [...ctx.query.entries()], authorization: ctx.headers.authorization !== undefined });
       return buildDecision(bag, ctx);
     });
