@@ -18,6 +18,7 @@ import { exportRoutes } from './exports.js';
 import { suggestionDecisionRoutes } from './suggestion-decisions.js';
 import { agentRoutes } from './agents.js';
 import { suggestionRoutes } from './suggestions.js';
+import { superAgentRoutes } from './super-agent.js';
 
 export const ROUTE_MODULES: RouteModule[] = [
   controlRoutes,
@@ -38,4 +39,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   suggestionDecisionRoutes,
   agentRoutes,
   suggestionRoutes,
+  superAgentRoutes,
 ];
