@@ -122,6 +122,7 @@ function workflow(state: DevState, conv: Conversation): RunStep[] {
     await update(3, 'DONE', '正文已写入');
 
     await update(4, 'SKIPPED', '没有需要整理的引用');
+    await emit('message.delta', { delta: `《${project.title}》的初稿已写入 ${Math.min(chapters.length, 2)} 个章节，可在任务面板下方导出。` });
     if (!variant.withoutTasks) await emit('task.updated', { tasks: snapshot() });
     if (variant.finalEmpty) {
       conv.tasks = [];

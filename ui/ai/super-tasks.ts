@@ -147,10 +147,9 @@ export async function handleDocChanged(detail: Record<string, unknown> = {}): Pr
   const project = appState.project;
   if (!project) return;
   if (detail.projectId !== undefined && detail.projectId !== null && !sameId(detail.projectId, project.id)) return;
-  const seq = ++docSequence;
   try {
     await loadChapters();
-    if (seq !== docSequence || appState.project !== project) return;
+    if (appState.project !== project) return;
     await renderPanel();
     const named = toChapterId(detail.chapterId);
     const open = appState.chapter;
@@ -165,8 +164,9 @@ export async function handleDocChanged(detail: Record<string, unknown> = {}): Pr
       return;
     }
     if (named === null || !sameId(named, open.id)) return;
+    const seq = ++docSequence;
     const record = await apiClient.get<ChapterRecord | null>(`/api/v1/app/chapters/${idSegment(named)}`);
-    // a later change, another chapter, typing or a save meanwhile: the editor stays as it is
+    // a later read of this chapter, another chapter, typing or a save meanwhile: the editor stays as it is
     if (seq !== docSequence || !record || typeof record !== 'object') return;
     if (appState.chapter !== open || appState.dirty || appState.saving) return;
     const text = typeof record.contentText === 'string' ? record.contentText : '';
