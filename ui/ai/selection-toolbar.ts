@@ -126,12 +126,15 @@ export function textareaSelectionRect(area: HTMLTextAreaElement): SelectionRect 
   const marker = makeElement('span', { text: start === end ? '\u200b' : area.value.slice(start, end) });
   mirror.appendChild(marker);
   document.body.appendChild(mirror);
-  const offset = marker.offsetTop - area.scrollTop;
+  const lineHeight = Number.parseFloat(style.lineHeight);
+  // an inline box starts at its text's top, half the leading below its line's top
+  const first = marker.getClientRects()[0] ?? marker.getBoundingClientRect();
+  const leading = Number.isFinite(lineHeight) ? Math.max(0, (lineHeight - first.height) / 2) : 0;
+  const offset = first.top - mirror.getBoundingClientRect().top - px(style.borderTopWidth) - leading - area.scrollTop;
   const markWidth = marker.getBoundingClientRect().width;
   mirror.remove();
   const box = area.getBoundingClientRect();
-  const lineHeight = Number.parseFloat(style.lineHeight);
-  // offsetTop counts from the mirror's padding edge: the top padding is in it already
+  // the offset counts from the mirror's padding edge: the top padding is in it already
   const top = box.top + px(style.borderTopWidth) + offset;
   return {
     top,
