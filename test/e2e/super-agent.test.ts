@@ -96,6 +96,7 @@ describe('the super agent', () => {
     // the new project is open with the chapters and text the workflow wrote
     await page.locator('.chapter-item', { hasText: '第2章 相关研究' }).waitFor();
     expect(await page.locator('.chapter-item .ch-title').allTextContents()).toEqual(['第1章 绪论', '第2章 相关研究']);
+    expect(await page.locator('.project-card-title').allTextContents()).toContain('遥感图像目标检测研究');
     await expect.poll(() => page.locator('#editor-rich .prose-editor').textContent(), { timeout: 10_000 }).toContain('本章围绕「遥感图像目标检测研究」展开论述');
     const toasts = await shownToasts(page);
     for (const title of ['阅读论文模板', '检索文献', '搭建章节目录', '逐章写作']) expect(toasts.filter((t) => t === `已完成：${title}`)).toHaveLength(1);

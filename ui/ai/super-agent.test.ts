@@ -307,6 +307,15 @@ describe('the task panel', () => {
     expect(panel().classList.contains('hidden')).toBe(true);
   });
 
+  it('asks for the tasks of the conversation in one encoded segment, never "." or ".."', async () => {
+    const { refreshSuperTasks } = await import('./super-tasks.js');
+    for (const id of ['a/b', '..', '.']) {
+      superTaskState.conversationId = id;
+      await refreshSuperTasks();
+    }
+    expect(bridge.sent.map((s) => s.path)).toEqual(['/api/v1/app/super-agent/conversations/a%2Fb/tasks']);
+  });
+
   it('folds: the button toggles, "隐藏" folds, a redraw unfolds', () => {
     const tasks = [{ no: 1, title: '检索', status: 'RUNNING' }];
     renderSuperTaskPanel(tasks);

@@ -240,6 +240,8 @@ async function finishLaunch(launched: Launched): Promise<void> {
   try {
     const record = await apiClient.get<ProjectRecord>(`/api/v1/app/projects/${idSegment(projectId)}`);
     await openProject(record);
+    // a project made just now joins the list beside the others
+    if (!useCurrent) await hooks.loadProjects();
   } catch {
     await hooks.loadProjects();
     await renderPanel();
