@@ -76,8 +76,8 @@ describe('makeIcon', () => {
     expect(makeIcon('x').getAttribute('width')).toBe('16');
   });
 
-  it('has all 41 names', () => {
-    expect(Object.keys(ICONS)).toHaveLength(41);
+  it('has all 43 names', () => {
+    expect(Object.keys(ICONS)).toHaveLength(43);
   });
 });
 

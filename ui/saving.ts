@@ -750,6 +750,9 @@ export async function keepLocalVersion(chapterId: number): Promise<void> {
   try {
     const captured = captureOpenChapter();
     captured.baseHash = typeof record.contentHash === 'string' ? record.contentHash : '';
+    // the base was just read from the service: an earlier save's hash chain must not move it on
+    // (a text written elsewhere can come back to a hash this page once saved over)
+    acceptedHashes.delete(chapterId);
     if (typeof record.title === 'string') captured.serviceTitle = record.title;
     appState.chapterHash = captured.baseHash;
     const saved = await runCapturedSave(captured, true);

@@ -131,6 +131,30 @@ function readParent(value: unknown): number | null {
   return n === 0 ? null : n;
 }
 
+/** a new empty chapter at the end of its level */
+export function addChapter(state: DevState, project: ProjectRow, ownerId: number, title: string, parentId: number | null = null): ChapterRow {
+  const now = new Date().toISOString();
+  const row: ChapterRow = {
+    id: state.nextId('chapter'), projectId: project.id, ownerId, parentId,
+    sort: siblings(state, project.id, parentId).length + 1, title, status: 'EDITING', locked: false,
+    contentText: '', contentJson: null, contentHash: hashText(''), hadContent: false, wordCount: 0, lastEditAt: null,
+    createTime: now, updateTime: now, deleted: false,
+  };
+  tables(state).rows.set(row.id, row);
+  refreshTotals(state, project);
+  return row;
+}
+
+/** the live chapters of a project, top level first in tree order */
+export function projectChapters(state: DevState, projectId: number): ChapterRow[] {
+  const out: ChapterRow[] = [];
+  const walk = (parentId: number | null): void => {
+    for (const row of siblings(state, projectId, parentId)) { out.push(row); walk(row.id); }
+  };
+  walk(null);
+  return out;
+}
+
 export const chapterRoutes: RouteModule = {
   name: 'chapters',
   register(router, state) {
@@ -160,15 +184,7 @@ export const chapterRoutes: RouteModule = {
       const title = readTitle(body['title']);
       const parentId = readParent(body['parentId']);
       parentInProject(project.id, parentId);
-      const now = new Date().toISOString();
-      const row: ChapterRow = {
-        id: state.nextId('chapter'), projectId: project.id, ownerId: user.id, parentId,
-        sort: siblings(state, project.id, parentId).length + 1, title, status: 'EDITING', locked: false,
-        contentText: '', contentJson: null, contentHash: hashText(''), hadContent: false, wordCount: 0, lastEditAt: null,
-        createTime: now, updateTime: now, deleted: false,
-      };
-      t.rows.set(row.id, row);
-      refreshTotals(state, project);
+      const row = addChapter(state, project, user.id, title, parentId);
       state.count('chapters.create');
       return toRecord(row);
     });

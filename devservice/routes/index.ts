@@ -19,6 +19,7 @@ import { suggestionDecisionRoutes } from './suggestion-decisions.js';
 import { agentRoutes } from './agents.js';
 import { suggestionRoutes } from './suggestions.js';
 import { devModeRoutes } from './dev-mode.js';
+import { superAgentRoutes } from './super-agent.js';
 
 export const ROUTE_MODULES: RouteModule[] = [
   controlRoutes,
@@ -40,4 +41,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   agentRoutes,
   suggestionRoutes,
   devModeRoutes,
+  superAgentRoutes,
 ];

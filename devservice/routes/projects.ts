@@ -99,6 +99,34 @@ function applySettings(row: ProjectRow, body: Record<string, unknown>): void {
   if ('language' in body) row.language = readText(body['language']) ?? 'ZH';
 }
 
+/** a new project of this user from a create body (title required), counted as a create */
+export function addProject(state: DevState, userId: number, body: Record<string, unknown>): ProjectRow {
+  const now = new Date().toISOString();
+  const title = readTitle(body['title']);
+  const id = state.nextId('project');
+  const row: ProjectRow = {
+    id,
+    ownerId: userId,
+    projectNo: `P${String(id).padStart(6, '0')}`,
+    title,
+    wordTarget: null,
+    wordCount: 0,
+    chapterCount: 0,
+    citationStyle: 'GB/T 7714',
+    degreeLevel: null,
+    discipline: null,
+    language: 'ZH',
+    keywords: null,
+    createTime: now,
+    updateTime: now,
+    deleted: false,
+  };
+  applySettings(row, body);
+  tables(state).rows.set(id, row);
+  state.count('projects.create');
+  return row;
+}
+
 export const projectRoutes: RouteModule = {
   name: 'projects',
   register(router, state) {
@@ -111,33 +139,7 @@ export const projectRoutes: RouteModule = {
       return { list: mine.slice(0, size).map(toRecord), total: mine.length, size };
     });
 
-    router.post(API_PREFIX + 'projects', (ctx) => {
-      const user = ctx.requireUser();
-      const body = ctx.fields();
-      const now = new Date().toISOString();
-      const id = state.nextId('project');
-      const row: ProjectRow = {
-        id,
-        ownerId: user.id,
-        projectNo: `P${String(id).padStart(6, '0')}`,
-        title: readTitle(body['title']),
-        wordTarget: null,
-        wordCount: 0,
-        chapterCount: 0,
-        citationStyle: 'GB/T 7714',
-        degreeLevel: null,
-        discipline: null,
-        language: 'ZH',
-        keywords: null,
-        createTime: now,
-        updateTime: now,
-        deleted: false,
-      };
-      applySettings(row, body);
-      t.rows.set(id, row);
-      state.count('projects.create');
-      return toRecord(row);
-    });
+    router.post(API_PREFIX + 'projects', (ctx) => toRecord(addProject(state, ctx.requireUser().id, ctx.fields())));
 
     router.get(API_PREFIX + 'projects/:id', (ctx) => toRecord(requireProject(state, ctx.requireUser().id, ctx.params['id'])));
 

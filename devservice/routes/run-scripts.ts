@@ -15,7 +15,9 @@ export type RunStep =
   /** this many message.delta events of `size` characters with their send time, written as fast as the socket drains */
   | { type: 'flood'; count: number; size: number }
   /** a pending suggestion for the run's project and chapter, then its suggestion.created */
-  | { type: 'suggest'; title?: string; ops?: Array<{ find: string; replace: string }>; previewAfter?: string };
+  | { type: 'suggest'; title?: string; ops?: Array<{ find: string; replace: string }>; previewAfter?: string }
+  /** work on the service's stores (built in code only): it emits its own events and may wait */
+  | { type: 'act'; act: (emit: (event: string, data: unknown) => Promise<void>) => Promise<void> };
 
 export interface RunScript {
   steps: RunStep[];

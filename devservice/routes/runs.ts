@@ -156,6 +156,11 @@ async function playStep(state: DevState, row: RunRow, step: RunStep): Promise<vo
       await emit(row, 'suggestion.created', { suggestionId: made.id });
       return;
     }
+    case 'act':
+      await step.act(async (event, data) => {
+        if (!row.cancelled) await emit(row, event, data);
+      });
+      return;
   }
 }
 
@@ -239,6 +244,25 @@ export function queueRunScript(state: DevState, script: RunScript): void {
   tables(state).nextScript = script;
 }
 
+/** a new run of this user that plays the script once its events are first read */
+export function addRun(state: DevState, ownerId: number, request: unknown, script: RunScript, conversationId: number | null = null): RunRow {
+  const runNo = `R${state.nextId('run')}`;
+  const row: RunRow = {
+    runNo, ownerId, conversationId: conversationId ?? state.nextId('conversation'), request, script,
+    log: [], nextEventId: 1, live: new Set(), started: false, done: false, cancelled: false,
+    refuseNext: 0, answered: 0, gets: [], toolResults: [], cancels: [], closes: 0,
+    waiting: new Map(), early: new Map(), requestedAt: new Map(),
+  };
+  tables(state).rows.set(runNo, row);
+  return row;
+}
+
+/** whether a run of this user has neither finished nor been cancelled */
+export function hasOpenRun(state: DevState, ownerId: number): boolean {
+  for (const row of tables(state).rows.values()) if (row.ownerId === ownerId && !row.done && !row.cancelled) return true;
+  return false;
+}
+
 export function findRun(state: DevState, runNo: string): RunRow | undefined {
   return tables(state).rows.get(runNo);
 }
@@ -253,17 +277,10 @@ export const runRoutes: RouteModule = {
       const script = t.nextScript ?? { steps: RUN_SCRIPTS[DEFAULT_SCRIPT]!({}) };
       t.nextScript = null;
       if (script.createDelayMs) await new Promise((resolve) => setTimeout(resolve, script.createDelayMs));
-      const n = state.nextId('run');
-      const runNo = `R${n}`;
       const given = Number(fields.conversationId);
-      const conversationId = fields.conversationId != null && Number.isFinite(given) ? given : state.nextId('conversation');
-      t.rows.set(runNo, {
-        runNo, ownerId: user.id, conversationId, request: ctx.body ?? null, script,
-        log: [], nextEventId: 1, live: new Set(), started: false, done: false, cancelled: false,
-        refuseNext: 0, answered: 0, gets: [], toolResults: [], cancels: [], closes: 0,
-        waiting: new Map(), early: new Map(), requestedAt: new Map(),
-      });
-      return { conversationId, runNo };
+      const conversationId = fields.conversationId != null && Number.isFinite(given) ? given : null;
+      const row = addRun(state, user.id, ctx.body ?? null, script, conversationId);
+      return { conversationId: row.conversationId, runNo: row.runNo };
     });
 
     router.get(API_PREFIX + 'agent/runs/:runNo/events', (ctx) => {

@@ -30,6 +30,8 @@ export interface EditorBundle {
   setMarkdownDebounced(text: string, delay?: number): void;
   flushMarkdown(): void;
   getCharCount(): number;
+  /** the selected part of the document as text, atoms (formulas) through their own text form */
+  getSelectedText?(): string;
   isReady(): boolean;
   setEditable(flag: boolean): void;
   focusEnd(): void;

@@ -1,6 +1,6 @@
 // The editor bundle: one rich-text editor on the framework, read and written
 // only as ChapterMarkdown through the chapter conversion.
-import { Editor } from '@tiptap/core';
+import { Editor, getTextBetween, getTextSerializersFromSchema } from '@tiptap/core';
 import { EditorState } from '@tiptap/pm/state';
 import type { Node as PmNode } from '@tiptap/pm/model';
 import { joinChapterBlocks, markdownToDoc, writeTopBlock } from './markdown-convert.js';
@@ -222,6 +222,11 @@ export const editorBundleOps: EditorBundle = {
     if (!editor) return 0;
     const storage = editor.storage as unknown as { characterCount?: { characters(): number } };
     return storage.characterCount?.characters() ?? 0;
+  },
+  getSelectedText: () => {
+    if (!editor) return '';
+    const { from, to } = editor.state.selection;
+    return getTextBetween(editor.state.doc, { from, to }, { blockSeparator: '\n\n', textSerializers: getTextSerializersFromSchema(editor.schema) });
   },
   isReady: () => editor !== null && !editor.isDestroyed,
   setEditable: (flag: boolean) => { editor?.setEditable(flag, false); },
