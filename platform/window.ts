@@ -20,6 +20,8 @@ const BOUNDS_POLL_MS = 250;
 export const BACKSTOP_INTERVAL_MS = 5000;
 /** the browser's page after a failed load: left alone, or the load would loop */
 const ERROR_PAGE_PREFIX = 'chrome-error:';
+/** a close the browser neither asks about nor carries out ends this long after the page ran its guard */
+export const CLOSE_UNANSWERED_MS = 5000;
 
 /**
  * Whether a main-frame document that just committed is answered by loading the entry
@@ -115,6 +117,9 @@ export class AppWindow implements HostWindow {
   private openHandler: (url: string) => void = () => {};
   private navigateHandler: (e: { url: string; preventDefault(): void }) => void = () => {};
   private closeCanceled: (() => void) | undefined;
+  /** the close under way, and whether its unload guard has asked */
+  private closing: Promise<void> | undefined;
+  private closeWatch: { asked: boolean } | undefined;
   private lastFailure: LoadFailure | undefined;
   /** message boxes waiting in the page, by their random id */
   private readonly asks = new Map<string, { contextId: number; options: MessageBoxOptions; resolve: (r: MessageBoxResult) => void }>();
@@ -395,10 +400,17 @@ export class AppWindow implements HostWindow {
     try {
       const { type } = dialog;
       if (type === 'beforeunload') {
+        if (this.closeWatch) this.closeWatch.asked = true;
         if (this.d.dialogs.asksInPage()) { await this.leaveAskedInPage(); return; }
         const r = await this.d.dialogs.showMessageBox(LEAVE_QUESTION);
         if (r.response === 0) await page.handleDialog(true);
-        else { await page.handleDialog(false); this.closeCanceled?.(); }
+        else {
+          await page.handleDialog(false);
+          // the browser's close round ends when the page has finished its guard, not at the answer:
+          // a close asked before that would be folded into this kept one and never answered
+          await this.pageIdle();
+          this.closeCanceled?.();
+        }
         return;
       }
       if (type === 'alert') {
@@ -543,14 +555,44 @@ export class AppWindow implements HostWindow {
   restore(): void { void this.setState('normal'); }
   on(event: WindowEvent, listener: () => void): void { this.events.on(event, listener); }
 
-  async close(): Promise<void> {
-    if (this.destroyed) return;
+  close(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    // one close at a time: the browser folds a second one into the round under way
+    this.closing ??= this.runClose().finally(() => { this.closing = undefined; });
+    return this.closing;
+  }
+
+  private async runClose(): Promise<void> {
     const closed = new Promise<void>((resolve) => this.events.once('closed', resolve));
     const canceled = new Promise<void>((resolve) => { this.closeCanceled = resolve; });
-    // runBeforeUnload: the page's unload guard and unload handlers run as on a user's close
-    await this.d.page.close(true).catch(() => {});
-    await Promise.race([closed, canceled]);
-    this.closeCanceled = undefined;
+    const watch = { asked: false };
+    this.closeWatch = watch;
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      // runBeforeUnload: the page's unload guard and unload handlers run as on a user's close
+      await this.d.page.close(true).catch(() => {});
+      // answered once the page has run its guard (after the prompt, when one is shown)
+      await Promise.race([this.pageIdle(), closed, canceled]);
+      // neither asked nor closing: the window simply stays, as the user sees it
+      const unanswered = new Promise<void>((resolve) => {
+        timer = setTimeout(() => {
+          if (watch.asked || this.destroyed) return;
+          this.d.log('[host] the window was neither closed nor its unload guard asked: it stays open');
+          resolve();
+        }, CLOSE_UNANSWERED_MS);
+        timer.unref();
+      });
+      await Promise.race([closed, canceled, unanswered]);
+    } finally {
+      clearTimeout(timer);
+      this.closeCanceled = undefined;
+      this.closeWatch = undefined;
+    }
+  }
+
+  /** a round trip through the page's main thread: whatever it was running has finished */
+  private async pageIdle(): Promise<void> {
+    await this.d.session.send('Runtime.evaluate', { expression: '0' }).catch(() => {});
   }
 
   setBackgroundColor(color: string): void {

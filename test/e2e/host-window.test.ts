@@ -95,6 +95,19 @@ describe('window', () => {
     expect(asked.map((a) => [a.kind, a.options.buttons])).toEqual([['message', ['离开', '取消']], ['message', ['离开', '取消']]]);
   });
 
+  it('answers a second close asked while the unload guard asks with the same answer', async () => {
+    fx = await startHostFixture(SITE);
+    await fx.win.page.loadURL('tolvi://app/index.html');
+    await fx.win.page.executeJavaScript(`(addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; }), 1)`);
+    await (await fx.attach()).mouse.click(50, 50);
+    await Promise.all([fx.win.close(), fx.win.close()]);
+    expect(fx.win.isDestroyed()).toBe(false);
+    expect(readHookRecords(fx.hooksDir, TEST_HOOKS_DIALOGS)).toHaveLength(1);
+    queueHookAnswer(fx.hooksDir, { response: 0 });
+    await fx.win.close();
+    expect(fx.win.isDestroyed()).toBe(true);
+  });
+
   it('asks the leave question in the page where no dialog program exists, and on 离开 closes with the unload handlers run', async () => {
     fx = await startHostFixture(SITE);
     writeFileSync(join(fx.hooksDir, TEST_HOOKS_DIALOGS_IN_PAGE), '');
