@@ -346,24 +346,7 @@ export async function saveChapter(options: { manual?: boolean } = {}): Promise<v
   if (appState.saving) return;
   if (!appState.dirty) { if (manual) showToast('没有需要保存的修改', 'info'); return; }
   if (!isContentLoaded()) { if (manual) showToast(WRITE_FAILED_MESSAGE, 'error', 6000); return; }
-  appState.saving = true;
-  let captured: Captured;
-  try {
-    captured = captureOpenChapter();
-  } catch (err) {
-    appState.saving = false;
-    console.warn('[editor] 读取正文失败，本次没有保存：', err instanceof Error ? err.message : err);
-    setSaveState('dirty');
-    if (manual) showToast(MSG_READ_FAILED, 'error', 5000);
-    return;
-  }
-  let saved = false;
-  try {
-    saved = await runCapturedSave(captured, true);
-  } finally {
-    appState.saving = false;
-    afterSaveEnded(saved ? undefined : captured);
-  }
+  await saveCapturedOpenChapter(manual);
 }
 
 /**
@@ -531,6 +514,11 @@ export async function saveOpenChapterAndWait(): Promise<boolean> {
   if (!appState.dirty) return true;
   if (!isContentLoaded()) { showToast(WRITE_FAILED_MESSAGE, 'error', 6000); return false; }
   cancelAutosave();
+  return saveCapturedOpenChapter(true);
+}
+
+/** captures the open chapter and sends it; a text that cannot be read is not sent, and the edits stay */
+async function saveCapturedOpenChapter(announceReadFailure: boolean): Promise<boolean> {
   appState.saving = true;
   let captured: Captured;
   try {
@@ -538,7 +526,8 @@ export async function saveOpenChapterAndWait(): Promise<boolean> {
   } catch (err) {
     appState.saving = false;
     console.warn('[editor] 读取正文失败，本次没有保存：', err instanceof Error ? err.message : err);
-    showToast(MSG_READ_FAILED, 'error', 5000);
+    setSaveState('dirty');
+    if (announceReadFailure) showToast(MSG_READ_FAILED, 'error', 5000);
     return false;
   }
   let saved = false;
