@@ -1,14 +1,15 @@
 // Stage one of the Word export: the layout options, and the model laid out
 // as a Word body through the DOCX generator. Heading, table and reference
 // styles, the page number, the header and the contents come in stage two.
-import {
-  AlignmentType, Document, ImportedXmlComponent, LineRuleType, PageOrientation, Packer, Paragraph,
-  Table, TableCell, TableRow, TextRun, WidthType, type ParagraphChild,
-} from 'docx';
+import type * as DocxPackage from 'docx';
+import type { Document, Paragraph, ParagraphChild, Table, TableRow, TextRun } from 'docx';
+import { packageOnUse } from '../load-on-use.js';
 import { runsText, type Block, type Run } from './markdown.js';
 import { equationWriter, type EquationWriter } from './math.js';
 import type { DocumentModel } from './model.js';
 import { fontOr, isOn, lineValue, TOC_MARKER } from './ooxml.js';
+
+const docx = packageOnUse<typeof DocxPackage>('docx');
 
 export { TOC_MARKER };
 
@@ -82,7 +83,7 @@ interface RunLook { font: string; sizePt: number; bold?: boolean; italic?: boole
 
 /** One generator run per line: a line feed inside a run would show as a blank. */
 function textRuns(text: string, look: RunLook): TextRun[] {
-  return text.split('\n').map((line, i) => new TextRun({
+  return text.split('\n').map((line, i) => new docx.TextRun({
     text: line,
     break: i > 0 ? 1 : undefined,
     font: look.font,
@@ -99,7 +100,7 @@ function equation(layout: Layout, run: Run, alone: boolean): ParagraphChild | nu
   // a component only describes its XML, so one serves every place the formula stands
   let component = layout.components.get(xml);
   if (!component) {
-    component = ImportedXmlComponent.fromXmlString(xml) as unknown as ParagraphChild;
+    component = docx.ImportedXmlComponent.fromXmlString(xml) as unknown as ParagraphChild;
     layout.components.set(xml, component);
   }
   return component;
@@ -144,7 +145,7 @@ function headingLevel(level: unknown): number {
 
 export function addHeading(layout: Layout, level: unknown, text: string): Paragraph {
   const n = headingLevel(level);
-  return new Paragraph({
+  return new docx.Paragraph({
     style: `Heading${n}`,
     children: textRuns(text, { font: layout.o.headingFont, sizePt: layout.o.headingSizes[n - 1] ?? 12, bold: true }),
   });
@@ -171,47 +172,47 @@ export function buildTable(layout: Layout, block: Extract<Block, { type: 'table'
   const columns = Math.max(header.length, ...rows.map((r) => r.length), 0);
   if (columns === 0) return null;
   const size = Math.max(9, layout.o.bodySizePt - 1);
-  const makeRow = (cells: readonly unknown[], bold: boolean): TableRow => new TableRow({
+  const makeRow = (cells: readonly unknown[], bold: boolean): TableRow => new docx.TableRow({
     children: Array.from({ length: columns }, (_, c) => {
       const a = align[c];
       const runs = Array.isArray(cells[c]) ? (cells[c] as Run[]) : [];
       const children = runs.some((r) => r?.math)
         ? cellChildren(layout, runs, size, bold)
         : textRuns(runsText(runs), { font: layout.o.bodyFont, sizePt: size, bold });
-      return new TableCell({
-        children: [new Paragraph({
-          alignment: a === 'center' ? AlignmentType.CENTER : a === 'right' ? AlignmentType.RIGHT : AlignmentType.LEFT,
+      return new docx.TableCell({
+        children: [new docx.Paragraph({
+          alignment: a === 'center' ? docx.AlignmentType.CENTER : a === 'right' ? docx.AlignmentType.RIGHT : docx.AlignmentType.LEFT,
           children,
         })],
       });
     }),
   });
   const all = [...(header.length ? [makeRow(header, true)] : []), ...rows.map((r) => makeRow(r, false))];
-  return new Table({ rows: all, width: { size: 100, type: WidthType.PERCENTAGE }, style: 'a3' });
+  return new docx.Table({ rows: all, width: { size: 100, type: docx.WidthType.PERCENTAGE }, style: 'a3' });
 }
 
 export function renderBlock(layout: Layout, block: Block): (Paragraph | Table)[] {
   const { o, L, I } = layout;
-  const line = { line: L, lineRule: LineRuleType.AUTO };
+  const line = { line: L, lineRule: docx.LineRuleType.AUTO };
   switch (block?.type) {
     case 'heading':
       return [addHeading(layout, block.level, runsText(block.runs))];
     case 'paragraph':
-      return [new Paragraph({
-        alignment: AlignmentType.JUSTIFIED,
+      return [new docx.Paragraph({
+        alignment: docx.AlignmentType.JUSTIFIED,
         spacing: line,
         indent: isOn(o.firstLineIndent) ? { firstLine: I } : undefined,
         children: addRuns(layout, block.runs, o.bodySizePt),
       })];
     case 'quote':
-      return [new Paragraph({
-        alignment: AlignmentType.JUSTIFIED,
+      return [new docx.Paragraph({
+        alignment: docx.AlignmentType.JUSTIFIED,
         spacing: { ...line, before: 60, after: 60 },
         indent: { left: 480 },
         children: addRuns(layout, block.runs, Math.max(9, o.bodySizePt - 0.5), { italic: true }),
       })];
     case 'code':
-      return [new Paragraph({
+      return [new docx.Paragraph({
         spacing: { ...line, before: 60, after: 60 },
         indent: { left: 240 },
         children: textRuns(typeof block.text === 'string' ? block.text : '', { font: CODE_FONT, sizePt: Math.max(9, o.bodySizePt - 1) }),
@@ -219,8 +220,8 @@ export function renderBlock(layout: Layout, block: Block): (Paragraph | Table)[]
     case 'list':
       return (Array.isArray(block.items) ? block.items : []).map((item, k) => {
         const depth = Math.min(3, Math.max(0, Math.floor(Number(item?.depth) || 0)));
-        return new Paragraph({
-          alignment: AlignmentType.JUSTIFIED,
+        return new docx.Paragraph({
+          alignment: docx.AlignmentType.JUSTIFIED,
           spacing: line,
           indent: { left: 480 * (depth + 1) },
           children: [
@@ -234,7 +235,7 @@ export function renderBlock(layout: Layout, block: Block): (Paragraph | Table)[]
       return table ? [table] : [];
     }
     case 'divider':
-      return [new Paragraph({ spacing: { before: 60, after: 60 }, thematicBreak: true, children: [] })];
+      return [new docx.Paragraph({ spacing: { before: 60, after: 60 }, thematicBreak: true, children: [] })];
     default:
       return [];
   }
@@ -242,12 +243,12 @@ export function renderBlock(layout: Layout, block: Block): (Paragraph | Table)[]
 
 export function addCover(layout: Layout, model: DocumentModel): Paragraph[] {
   const { o, L } = layout;
-  const centred = (text: string, look: RunLook): Paragraph => new Paragraph({
-    alignment: AlignmentType.CENTER,
-    spacing: { before: 120, after: 120, line: L, lineRule: LineRuleType.AUTO },
+  const centred = (text: string, look: RunLook): Paragraph => new docx.Paragraph({
+    alignment: docx.AlignmentType.CENTER,
+    spacing: { before: 120, after: 120, line: L, lineRule: docx.LineRuleType.AUTO },
     children: textRuns(text, look),
   });
-  const spacer = (): Paragraph => new Paragraph({ spacing: { line: L, lineRule: LineRuleType.AUTO }, children: [] });
+  const spacer = (): Paragraph => new docx.Paragraph({ spacing: { line: L, lineRule: docx.LineRuleType.AUTO }, children: [] });
   const out: Paragraph[] = [];
   for (let i = 0; i < 6; i++) out.push(spacer());
   out.push(centred(model.title, { font: o.headingFont, sizePt: (o.headingSizes[0] ?? 16) + 6, bold: true }));
@@ -270,21 +271,21 @@ export function buildBaseDocument(model: DocumentModel, o: LayoutOptions): Docum
   if (isOn(o.includeCover)) {
     children.push(...addCover(layout, model));
   } else {
-    children.push(new Paragraph({
-      alignment: AlignmentType.CENTER,
-      spacing: { before: 240, after: 240, line: L, lineRule: LineRuleType.AUTO },
+    children.push(new docx.Paragraph({
+      alignment: docx.AlignmentType.CENTER,
+      spacing: { before: 240, after: 240, line: L, lineRule: docx.LineRuleType.AUTO },
       children: textRuns(model.title, { font: o.headingFont, sizePt: (o.headingSizes[0] ?? 16) + 2, bold: true }),
     }));
     if (model.subtitle) {
-      children.push(new Paragraph({
-        alignment: AlignmentType.CENTER,
-        spacing: { after: 240, line: L, lineRule: LineRuleType.AUTO },
+      children.push(new docx.Paragraph({
+        alignment: docx.AlignmentType.CENTER,
+        spacing: { after: 240, line: L, lineRule: docx.LineRuleType.AUTO },
         children: textRuns(model.subtitle, { font: o.bodyFont, sizePt: o.bodySizePt + 2 }),
       }));
     }
   }
   if (isOn(o.includeToc)) {
-    children.push(new Paragraph({ children: textRuns(TOC_MARKER, { font: o.bodyFont, sizePt: o.bodySizePt }) }));
+    children.push(new docx.Paragraph({ children: textRuns(TOC_MARKER, { font: o.bodyFont, sizePt: o.bodySizePt }) }));
   }
   for (const section of model.sections) {
     if (section.title) children.push(addHeading(layout, section.level, section.title));
@@ -293,7 +294,7 @@ export function buildBaseDocument(model: DocumentModel, o: LayoutOptions): Docum
   if (model.references.length) {
     children.push(addHeading(layout, 1, '参考文献'));
     model.references.forEach((ref, k) => {
-      children.push(new Paragraph({
+      children.push(new docx.Paragraph({
         style: 'TolviReference',
         children: [
           ...textRuns(`[${k + 1}] `, { font: o.bodyFont, sizePt: o.bodySizePt }),
@@ -302,13 +303,13 @@ export function buildBaseDocument(model: DocumentModel, o: LayoutOptions): Docum
       }));
     });
   }
-  return new Document({
+  return new docx.Document({
     title: model.title,
     subject: model.meta?.discipline || undefined,
     sections: [{
       properties: {
         page: {
-          size: { width: 11906, height: 16838, orientation: PageOrientation.PORTRAIT },
+          size: { width: 11906, height: 16838, orientation: docx.PageOrientation.PORTRAIT },
           margin: { top: 1440, bottom: 1440, left: 1800, right: 1800 },
         },
       },
@@ -318,7 +319,7 @@ export function buildBaseDocument(model: DocumentModel, o: LayoutOptions): Docum
 }
 
 export async function collect(document: Document): Promise<Buffer> {
-  const bytes = await Packer.toBuffer(document);
+  const bytes = await docx.Packer.toBuffer(document);
   if (!bytes || bytes.length < 100) throw new Error(NO_CONTENT_ERROR);
   return bytes;
 }

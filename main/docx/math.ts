@@ -2,8 +2,12 @@
 // where the converter writes outside the math schema, then checked against
 // the schema's child order. A formula that fails anywhere gives null, and
 // the writers keep its source as a code run.
-import katex from 'katex';
-import { mml2omml } from 'mathml2omml';
+import type KatexPackage from 'katex';
+import type * as MathmlPackage from 'mathml2omml';
+import { packageOnUse } from '../load-on-use.js';
+
+const renderer = packageOnUse<{ default: typeof KatexPackage }>('katex');
+const converter = packageOnUse<typeof MathmlPackage>('mathml2omml');
 
 export const M_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/math';
 
@@ -14,7 +18,7 @@ const strict = (code: string): 'ignore' | 'warn' => (QUIET_STRICT_CODES.has(code
 function mathml(tex: string, display: boolean): string | null {
   let html: string;
   try {
-    html = katex.renderToString(tex, { displayMode: display, throwOnError: true, trust: false, strict, output: 'mathml' });
+    html = renderer.default.renderToString(tex, { displayMode: display, throwOnError: true, trust: false, strict, output: 'mathml' });
   } catch {
     return null;
   }
@@ -173,7 +177,7 @@ export function equationXml(tex: string, display: boolean, ownParagraph = false)
   if (!mml) return null;
   let omml: string;
   try {
-    omml = repairOmml(mml2omml(mml, { disableDecode: true }));
+    omml = repairOmml(converter.mml2omml(mml, { disableDecode: true }));
   } catch {
     return null;
   }

@@ -5,7 +5,8 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
-import PizZip from 'pizzip';
+import type PizZip from 'pizzip';
+import { loadOnUse } from '../load-on-use.js';
 import { buildBaseDocument, collect, NO_CONTENT_ERROR, resolveOptions, type LayoutOptions } from './builder.js';
 import { avoidDevice, cutUnits, replaceRefused } from './file-names.js';
 import type { DocumentModel } from './model.js';
@@ -40,14 +41,21 @@ function styleOptions(o: LayoutOptions): StyleOptions {
 // faster on a body of megabytes and writes the same method, so entries left
 // alone keep their compressed bytes.
 export const NATIVE_DEFLATE = 'TOLVI_NATIVE_DEFLATE';
-const compressions = (PizZip as unknown as { compressions: Record<string, unknown> }).compressions;
-compressions[NATIVE_DEFLATE] ??= {
-  magic: '\x08\x00',
-  compress: (input: Uint8Array) => deflateRawSync(input),
-  uncompress: (input: Uint8Array) => inflateRawSync(input),
-  compressInputType: 'uint8array',
-  uncompressInputType: 'uint8array',
-};
+const loadArchive = loadOnUse<typeof PizZip>('pizzip');
+
+/** the archive package, with Node's deflate taught to it */
+export function archive(): typeof PizZip {
+  const zip = loadArchive();
+  const compressions = (zip as unknown as { compressions: Record<string, unknown> }).compressions;
+  compressions[NATIVE_DEFLATE] ??= {
+    magic: '\x08\x00',
+    compress: (input: Uint8Array) => deflateRawSync(input),
+    uncompress: (input: Uint8Array) => inflateRawSync(input),
+    compressInputType: 'uint8array',
+    uncompressInputType: 'uint8array',
+  };
+  return zip;
+}
 
 /**
  * The open package: each part is decoded once when first read and encoded
@@ -59,7 +67,8 @@ export class WordPackage {
   private readonly changed = new Set<string>();
 
   constructor(bytes: Uint8Array) {
-    this.zip = new PizZip(bytes);
+    const Archive = archive();
+    this.zip = new Archive(bytes);
   }
 
   has(name: string): boolean {

@@ -1,12 +1,15 @@
 // A school's Word template filled with the thesis: the template keeps its
 // cover, page setup, header, footer and styles; the client fills the
 // placeholders and brings the body as paragraphs that name no style.
-import Docxtemplater from 'docxtemplater';
-import PizZip from 'pizzip';
+import type Docxtemplater from 'docxtemplater';
+import type PizZip from 'pizzip';
+import { loadOnUse } from '../load-on-use.js';
 import { DEGREE_LABEL } from './builder.js';
 import type { DocumentModel } from './model.js';
 import { bodyParagraphsXml, DEFAULTS, isOn, tocParagraphs, withDefaults } from './ooxml.js';
-import { enableUpdateFields, NATIVE_DEFLATE, WordPackage } from './package-patch.js';
+import { archive, enableUpdateFields, NATIVE_DEFLATE, WordPackage } from './package-patch.js';
+
+const templateEngine = loadOnUse<typeof Docxtemplater>('docxtemplater');
 
 export const TEMPLATE_INVALID_MESSAGE = '模板文件为空或不是有效的 docx';
 export const TEMPLATE_UNZIP_PREFIX = '模板不是有效的 docx（无法解包）：';
@@ -197,7 +200,8 @@ function fill(zip: PizZip, data: Rec): Buffer {
   let engine: Docxtemplater;
   try {
     // the engine reads the template in its constructor: syntax errors come from there too
-    engine = new Docxtemplater(zip, { linebreaks: true, nullGetter: () => '', errorLogging: false });
+    const Engine = templateEngine();
+    engine = new Engine(zip, { linebreaks: true, nullGetter: () => '', errorLogging: false });
     engine.render(data);
   } catch (err) {
     throw new Error(engineMessage(err));
@@ -213,7 +217,8 @@ export function fillTemplate(template: unknown, model: unknown, options?: unknow
   const tocXml = tocParagraphs(o);
   let zip: PizZip;
   try {
-    zip = new PizZip(template);
+    const Archive = archive();
+    zip = new Archive(template);
   } catch (err) {
     throw new Error(TEMPLATE_UNZIP_PREFIX + (err instanceof Error ? err.message : String(err)));
   }

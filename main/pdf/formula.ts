@@ -4,8 +4,11 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import katex from 'katex';
-import { EMPTY_FORMULA, texOptions } from '../../ui/editor/tex.js';
+import type KatexPackage from 'katex';
+import { EMPTY_FORMULA, texOptions } from '../../ui/editor/tex-options.js';
+import { packageOnUse } from '../load-on-use.js';
+
+const renderer = packageOnUse<{ default: typeof KatexPackage }>('katex');
 
 const CACHE_LIMIT = 4096;
 const cache = new Map<string, string>();
@@ -20,7 +23,7 @@ export function formulaHtml(tex: string, display: boolean): string {
   let html = cache.get(key);
   if (html === undefined) {
     try {
-      html = katex.renderToString(tex || EMPTY_FORMULA, texOptions(display));
+      html = renderer.default.renderToString(tex || EMPTY_FORMULA, texOptions(display));
     } catch {
       html = `<code>${escText(tex)}</code>`;
     }

@@ -1,25 +1,15 @@
 // Formula rendering for the editor's formula views.
-import katex, { type KatexOptions } from 'katex';
+import katex from 'katex';
+import { EMPTY_FORMULA, texOptions } from './tex-options.js';
 
+export { EMPTY_FORMULA, texOptions };
 export const TEX_ERROR_FALLBACK = 'LaTeX 语法错误';
-export const EMPTY_FORMULA = '\\;';
-// CJK text inside a formula is common in theses; KaTeX's strict mode would warn on each one.
-const QUIET_STRICT_CODES = new Set(['unicodeTextInMathMode', 'unknownSymbol']);
 /** rendered formulas kept by source: a chapter repeats its symbols, and a reopened chapter draws from here */
 const CACHE_LIMIT = 5000;
 
 type Rendered = { markup: DocumentFragment } | { error: string };
 
 const rendered = new Map<string, Rendered>();
-
-function strictMode(errorCode: string): 'ignore' | 'warn' {
-  return QUIET_STRICT_CODES.has(errorCode) ? 'ignore' : 'warn';
-}
-
-/** The renderer's options for one formula; the print page uses the same. */
-export function texOptions(displayMode: boolean): KatexOptions {
-  return { displayMode, throwOnError: true, trust: false, strict: strictMode, output: 'htmlAndMathml' };
-}
 
 function renderCached(latex: string, displayMode: boolean): Rendered {
   const key = (displayMode ? 'D' : 'I') + latex;
