@@ -23,6 +23,7 @@ describe('reading the renderer\'s markup as a tree of its own', () => {
     ['a link made from an image inside a link', '[![图\n](https://a/b)](https://c/d)'],
     ['a very long paragraph', '长'.repeat(70_000) + ' [^1]'],
   ])('leaves %s to the HTML parser, with the same document', (_what, text) => {
+    expect(buildMarkupTree(renderMarkdown(text))).toBeNull();
     expect(markdownToDoc(text)).toEqual(markdownToDocParsed(text));
   });
 
@@ -33,5 +34,6 @@ describe('reading the renderer\'s markup as a tree of its own', () => {
       '```js\nlet a = 1 < 2;\n```', '---', '$$\\sum x$$',
     ].join('\n\n');
     expect(buildMarkupTree(renderMarkdown(text))).not.toBeNull();
+    expect(markdownToDoc(text)).toEqual(markdownToDocParsed(text));
   });
 });
