@@ -21,7 +21,6 @@ describe('reading the renderer\'s markup as a tree of its own', () => {
     ['crossing bold and italic', '**甲*乙**丙*'],
     ['strike crossing bold', '~~甲**乙~~丙**'],
     ['a link made from an image inside a link', '[![图\n](https://a/b)](https://c/d)'],
-    ['a very long paragraph', '长'.repeat(70_000) + ' [^1]'],
   ])('leaves %s to the HTML parser, with the same document', (_what, text) => {
     expect(buildMarkupTree(renderMarkdown(text))).toBeNull();
     expect(markdownToDoc(text)).toEqual(markdownToDocParsed(text));
@@ -31,7 +30,7 @@ describe('reading the renderer\'s markup as a tree of its own', () => {
     const text = [
       '## 1. 引言', '段落 **粗体** *斜体* ~~删除~~ `代码` [链接](https://a/b) [^1] $x$ & < > " \'',
       '- [x] 完成\n- 项目\n  1. 嵌套', '> 引用\n>\n> 第二段', '| 甲 | 乙 |\n| :-: | --: |\n| 1 | 2 |',
-      '```js\nlet a = 1 < 2;\n```', '---', '$$\\sum x$$',
+      '```js\nlet a = 1 < 2;\n```', '---', '$$\\sum x$$', '长'.repeat(70_000) + ' [^1]',
     ].join('\n\n');
     expect(buildMarkupTree(renderMarkdown(text))).not.toBeNull();
     expect(markdownToDoc(text)).toEqual(markdownToDocParsed(text));

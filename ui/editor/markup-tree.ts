@@ -2,8 +2,8 @@
 // for the chapter reader. The renderer escapes every piece of text and writes
 // a small, known set of tags, so a well-nested stream of them is the same tree
 // an HTML parser builds. Anything else (tags that cross, a link inside a link,
-// an unknown tag or entity, a very long text the page's parser would split)
-// gives null, and the caller parses the markup as the page would.
+// an unknown tag or entity, a NUL) gives null, and the caller parses the
+// markup as the page would.
 
 export interface ReadNode {
   readonly nodeType: number;
@@ -100,8 +100,6 @@ const ENTITIES: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>
 const ENTITY = /&(?:amp|lt|gt|quot|#39);/g;
 const TAG = /<(\/?)([a-z][a-z0-9]*)((?: [a-z-]+="[^"<>]*")*)>/y;
 const ATTRIBUTE = / ([a-z-]+)="([^"]*)"/g;
-// the page's parser cuts a text node at this length
-const LONGEST_TEXT = 65536;
 
 class Irregular extends Error {}
 
@@ -122,6 +120,8 @@ function readAttributes(source: string): Record<string, string> | null {
 
 /** The renderer's markup as a tree, or null where only a real HTML parse gives the page's tree. */
 export function buildMarkupTree(html: string): ReadNode | null {
+  // the parser drops NUL characters; the renderer leaves none of its own
+  if (html.includes('\0')) return null;
   const root = new MarkupElement('#fragment', null);
   const stack: MarkupElement[] = [root];
   let links = 0;
@@ -133,7 +133,7 @@ export function buildMarkupTree(html: string): ReadNode | null {
       if (end > at) {
         const top = stack[stack.length - 1] as MarkupElement;
         const text = decode(html.slice(at, end));
-        if (text.length >= LONGEST_TEXT || top === root) throw new Irregular();
+        if (top === root) throw new Irregular();
         top.append(new MarkupText(text));
       }
       if (lt < 0) break;
