@@ -3,10 +3,13 @@
 // render, interleaved round by round after warm-ups.
 import MarkdownIt from 'markdown-it';
 import { docToMarkdown, markdownToDoc } from '../ui/editor/markdown-convert.js';
+import { markdownToDocParsed } from '../ui/editor/markdown-read.js';
 import { renderMarkdown } from '../ui/markdown.js';
 
 export interface Timing {
   read: number;
+  /** the same read with the page's HTML parse of the renderer's markup */
+  readParsed: number;
   write: number;
   roundTrip: number;
   theirs: number;
@@ -36,11 +39,12 @@ export function measureRounds(source: string, rounds: number): Timing {
   // the reader parses in a document of its own
   const parsing = document.implementation.createHTMLDocument('');
   const doc = markdownToDoc(source);
-  const samples: Record<Exclude<keyof Timing, 'written'>, number[]> = { read: [], write: [], roundTrip: [], theirs: [], render: [], parse: [] };
+  const samples: Record<Exclude<keyof Timing, 'written'>, number[]> = { read: [], readParsed: [], write: [], roundTrip: [], theirs: [], render: [], parse: [] };
   let written = '';
   for (let i = 0; i < WARMUPS + rounds; i++) {
     const round = {
       read: time(() => markdownToDoc(source)),
+      readParsed: time(() => markdownToDocParsed(source)),
       theirs: time(() => md.render(source)),
       write: time(() => { written = docToMarkdown(doc); }),
       roundTrip: time(() => docToMarkdown(markdownToDoc(source))),
@@ -54,7 +58,7 @@ export function measureRounds(source: string, rounds: number): Timing {
     for (const key of Object.keys(round) as (keyof typeof round)[]) samples[key].push(round[key]);
   }
   return {
-    read: median(samples.read), write: median(samples.write), roundTrip: median(samples.roundTrip),
+    read: median(samples.read), readParsed: median(samples.readParsed), write: median(samples.write), roundTrip: median(samples.roundTrip),
     theirs: median(samples.theirs), render: median(samples.render), parse: median(samples.parse), written: written.length,
   };
 }

@@ -113,6 +113,7 @@ function report(where: string, t: Timing): string[] {
   return [
     `  ${where}:`,
     line('read (markdown → document):', t.read),
+    line('read through the HTML parser:', t.readParsed),
     `      of which the shared renderer ${t.render.toFixed(1)} ms and the HTML parse ${t.parse.toFixed(1)} ms`,
     line('write (document → markdown):', t.write),
     line('round trip:', t.roundTrip),

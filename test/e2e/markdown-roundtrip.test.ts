@@ -16,16 +16,17 @@ const PAGE_ENTRY = `
 import { getSchema } from '@tiptap/core';
 import { buildExtensions } from './ui/editor/extensions.ts';
 import { docToMarkdown, markdownToDoc } from './ui/editor/markdown-convert.ts';
+import { markdownToDocParsed } from './ui/editor/markdown-read.ts';
 const schema = getSchema(buildExtensions());
 const valid = (doc) => { try { schema.nodeFromJSON(doc).check(); return ''; } catch (e) { return String(e); } };
 window.__roundTrip = (docs) => docs.map((doc) => {
   const first = docToMarkdown(doc);
   const back = markdownToDoc(first);
-  return { invalid: valid(doc), first, back, backInvalid: valid(back), second: docToMarkdown(back) };
+  return { invalid: valid(doc), first, back, backInvalid: valid(back), second: docToMarkdown(back), parsed: markdownToDocParsed(first) };
 });
 `;
 
-interface Trip { invalid: string; first: string; back: EditorDoc; backInvalid: string; second: string }
+interface Trip { invalid: string; first: string; back: EditorDoc; backInvalid: string; second: string; parsed: EditorDoc }
 
 let browser: Browser;
 let page: Page;
@@ -60,7 +61,14 @@ describe('chapter conversion in Chromium', () => {
       expect(trip.backInvalid, context).toBe('');
       expect(sortMarks(trip.back), context).toEqual(sortMarks(docs[i] as EditorDoc));
       expect(trip.second, context).toBe(trip.first);
+      expect(trip.back, context).toEqual(trip.parsed);
     });
+  });
+
+  it('reads every generated chapter as the page\'s HTML parser reads the renderer\'s markup', async () => {
+    const next = sequence(20261229);
+    const docs = Array.from({ length: DOCUMENTS }, () => generateDocument(next));
+    for (const trip of await roundTrip(docs)) expect(trip.back, trip.first).toEqual(trip.parsed);
   });
 
   it('reads crossing bold and italic spans back as written', async () => {
@@ -71,6 +79,7 @@ describe('chapter conversion in Chromium', () => {
     ];
     for (const [i, trip] of (await roundTrip(docs)).entries()) {
       expect(sortMarks(trip.back), trip.first).toEqual(sortMarks(docs[i] as EditorDoc));
+      expect(trip.back, trip.first).toEqual(trip.parsed);
     }
   });
 });

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { getSchema } from '@tiptap/core';
 import { buildExtensions } from './extensions.js';
 import { docToMarkdown, markdownToDoc, type DocNode, type EditorDoc } from './markdown-convert.js';
+import { markdownToDocParsed } from './markdown-read.js';
 
 const schema = getSchema(buildExtensions());
 
@@ -312,16 +313,33 @@ describe('markdownToDoc on arbitrary text', () => {
     '\n| --- | :-: |\n', '[', ']', '(', ')', '![', '](https://x/', '[^1]', '<u>', '</u>', '<br>', '\\', '\\\n', '```',
     '\n```\n', '[ ] ', '[x] ', '  ', '\t', '\uE000', '\u0000', 'B0', '---'];
 
-  it('always gives a document the editor schema accepts, and its text reads back schema-valid too', () => {
+  function arbitraryTexts(count: number): string[] {
     let seed = 12345;
     const next = (): number => { seed = (seed * 1664525 + 1013904223) >>> 0; return seed / 2 ** 32; };
-    for (let i = 0; i < 400; i++) {
+    const texts: string[] = [];
+    for (let i = 0; i < count; i++) {
       let text = '';
       for (let k = 1 + Math.floor(next() * 25); k > 0; k--) text += PIECES[Math.floor(next() * PIECES.length)];
+      texts.push(text);
+    }
+    return texts;
+  }
+
+  it('always gives a document the editor schema accepts, and its text reads back schema-valid too', () => {
+    for (const text of arbitraryTexts(400)) {
       const parsed = markdownToDoc(text);
       expect(() => schema.nodeFromJSON(parsed).check(), JSON.stringify(text)).not.toThrow();
       const again = markdownToDoc(docToMarkdown(parsed));
       expect(() => schema.nodeFromJSON(again).check(), JSON.stringify(text)).not.toThrow();
+    }
+  });
+
+  it('reads every text, and the text written back, as the HTML parser would', () => {
+    for (const text of arbitraryTexts(400)) {
+      const parsed = markdownToDocParsed(text);
+      expect(markdownToDoc(text), JSON.stringify(text)).toEqual(parsed);
+      const written = docToMarkdown(parsed);
+      expect(markdownToDoc(written), JSON.stringify(written)).toEqual(markdownToDocParsed(written));
     }
   });
 });

@@ -4,6 +4,7 @@
 import { FENCE_CLOSE, FENCE_OPEN, renderMarkdown } from '../markdown.js';
 import type { CellAlign, DocMark, DocNode, EditorDoc } from './doc-types.js';
 import { ESCAPABLE, unescapePlain } from './markdown-escape.js';
+import { buildMarkupTree, type ReadElement, type ReadNode } from './markup-tree.js';
 
 export const PLACEHOLDER_OPEN = '\uE000';
 export const PLACEHOLDER_CLOSE = '\uE001';
@@ -245,8 +246,8 @@ function displayFormula(index: number, table: Protected): string {
 type Inline = DocNode;
 
 /** Child nodes by sibling links, which is much cheaper than a NodeList copy. */
-function childrenOf(parent: Node): Node[] {
-  const out: Node[] = [];
+function childrenOf(parent: ReadNode): ReadNode[] {
+  const out: ReadNode[] = [];
   for (let child = parent.firstChild; child; child = child.nextSibling) out.push(child);
   return out;
 }
@@ -317,13 +318,13 @@ const MARK_OF: Record<string, string> = {
   DEL: 'strike', S: 'strike', STRIKE: 'strike', U: 'underline',
 };
 
-function walkInline(node: Node, marks: readonly DocMark[], table: Protected, out: Inline[]): void {
+function walkInline(node: ReadNode, marks: readonly DocMark[], table: Protected, out: Inline[]): void {
   if (node.nodeType === 3) {
     out.push(...textRuns(node.nodeValue ?? '', marks, table));
     return;
   }
   if (node.nodeType !== 1) return;
-  const el = node as Element;
+  const el = node as ReadElement;
   if (el.tagName === 'BR') {
     out.push({ type: 'hardBreak' });
     return;
@@ -428,13 +429,13 @@ function mergeText(nodes: Inline[]): Inline[] {
   return out;
 }
 
-function walkAll(nodes: readonly Node[], table: Protected): Inline[] {
+function walkAll(nodes: readonly ReadNode[], table: Protected): Inline[] {
   const out: Inline[] = [];
   for (const node of nodes) walkInline(node, [], table, out);
   return out;
 }
 
-function inlineOf(nodes: readonly Node[], table: Protected, inCell = false): Inline[] {
+function inlineOf(nodes: readonly ReadNode[], table: Protected, inCell = false): Inline[] {
   return readWrittenForms(walkAll(nodes, table), inCell);
 }
 
@@ -452,10 +453,10 @@ const EMPTY_PARAGRAPH: DocNode = { type: 'paragraph' };
 
 const ONLY_FORMULA = /^\uE000B(\d+)\uE001$/;
 
-function onlyFormula(el: Element, table: Protected): string | null {
+function onlyFormula(el: ReadElement, table: Protected): string | null {
   // The element's first text decides without collecting all of its text:
   // only a text that starts with a formula's placeholder can be one.
-  let first: Node | null = el.firstChild;
+  let first: ReadNode | null = el.firstChild;
   while (first && first.nodeType === 1) first = first.firstChild;
   const lead = first?.nodeType === 3 ? (first.nodeValue ?? '').trimStart() : '';
   if (lead && !lead.startsWith('\uE000B')) return null;
@@ -464,7 +465,7 @@ function onlyFormula(el: Element, table: Protected): string | null {
   return displayFormula(Number(m[1]), table);
 }
 
-function readCodeBlock(el: Element, table: Protected): DocNode {
+function readCodeBlock(el: ReadElement, table: Protected): DocNode {
   const cls = el.querySelector('code')?.getAttribute('class') ?? '';
   const lang = /(?:^|\s)lang-([A-Za-z0-9_+#-]+)/.exec(cls)?.[1];
   // The renderer joins the code lines with line feeds and adds none at the
@@ -487,14 +488,14 @@ function endsWithBackslash(nodes: readonly DocNode[] | undefined): boolean {
   return isText(last) && !isCode(last) && last.text.endsWith('\\');
 }
 
-function readItemBody(nodes: readonly Node[], table: Protected): DocNode[] {
-  const hasBlock = nodes.some((n) => n.nodeType === 1 && WRAPPED_TAGS.has((n as Element).tagName));
+function readItemBody(nodes: readonly ReadNode[], table: Protected): DocNode[] {
+  const hasBlock = nodes.some((n) => n.nodeType === 1 && WRAPPED_TAGS.has((n as ReadElement).tagName));
   if (!hasBlock) return [withContent('paragraph', inlineOf(nodes, table))];
   // Text before the first block keeps its marks: it is the item's first line.
-  const lead: Node[] = [];
+  const lead: ReadNode[] = [];
   let k = 0;
-  while (k < nodes.length && !(nodes[k]?.nodeType === 1 && WRAPPED_TAGS.has((nodes[k] as Element).tagName))) {
-    lead.push(nodes[k] as Node);
+  while (k < nodes.length && !(nodes[k]?.nodeType === 1 && WRAPPED_TAGS.has((nodes[k] as ReadElement).tagName))) {
+    lead.push(nodes[k] as ReadNode);
     k++;
   }
   const leadInline = inlineOf(lead, table);
@@ -502,7 +503,7 @@ function readItemBody(nodes: readonly Node[], table: Protected): DocNode[] {
   // "- a\" followed by an indented line is a hard break inside the item: the
   // line is read inline, also when it holds nothing but a display formula.
   const next = nodes[k];
-  if (next?.nodeType === 1 && (next as Element).tagName === 'P' && endsWithBackslash(leadInline)) {
+  if (next?.nodeType === 1 && (next as ReadElement).tagName === 'P' && endsWithBackslash(leadInline)) {
     // the written forms are read once over both lines
     const merged = readWrittenForms([...walkAll(lead, table), { type: 'hardBreak' }, ...walkAll(childrenOf(next), table)], false);
     return [withContent('paragraph', merged), ...readBlocks(nodes.slice(k + 1), table)];
@@ -512,7 +513,7 @@ function readItemBody(nodes: readonly Node[], table: Protected): DocNode[] {
 
 const TASK_TEXT = /^\[([ xX])\]$/;
 
-function readListItem(li: Element, table: Protected, inUl: boolean): { task: boolean; checked: boolean; node: DocNode } {
+function readListItem(li: ReadElement, table: Protected, inUl: boolean): { task: boolean; checked: boolean; node: DocNode } {
   table.containers.push('item');
   try {
     return readItem(li, table, inUl);
@@ -521,11 +522,11 @@ function readListItem(li: Element, table: Protected, inUl: boolean): { task: boo
   }
 }
 
-function readItem(li: Element, table: Protected, inUl: boolean): { task: boolean; checked: boolean; node: DocNode } {
+function readItem(li: ReadElement, table: Protected, inUl: boolean): { task: boolean; checked: boolean; node: DocNode } {
   const children = childrenOf(li);
   const first = children[0];
-  if (inUl && first?.nodeType === 1 && (first as Element).classList.contains('md-task')) {
-    const checked = (first as Element).classList.contains('done');
+  if (inUl && first?.nodeType === 1 && (first as ReadElement).classList.contains('md-task')) {
+    const checked = (first as ReadElement).classList.contains('done');
     return { task: true, checked, node: { type: 'taskItem', attrs: { checked }, content: itemContent(readItemBody(children.slice(1), table)) } };
   }
   // An empty task item is written as "- [ ]", which the renderer keeps as text.
@@ -537,7 +538,7 @@ function readItem(li: Element, table: Protected, inUl: boolean): { task: boolean
   return { task: false, checked: false, node: { type: 'listItem', content: itemContent(readItemBody(children, table)) } };
 }
 
-function readList(el: Element, table: Protected): DocNode[] {
+function readList(el: ReadElement, table: Protected): DocNode[] {
   const items = Array.from(el.children).filter((c) => c.tagName === 'LI');
   if (el.tagName === 'OL') {
     const start = Number(el.getAttribute('start'));
@@ -558,7 +559,7 @@ function readList(el: Element, table: Protected): DocNode[] {
 }
 
 /** A cell's lines that begin with a task box become a task list. */
-function readCell(cell: Element, table: Protected): DocNode[] {
+function readCell(cell: ReadElement, table: Protected): DocNode[] {
   // The renderer unescapes "\|" in the cell text, but not in the formulas,
   // images and code spans that were set aside before it ran.
   const unpipe = (value: unknown): unknown => (typeof value === 'string' ? value.replace(/\\\|/g, '|') : value);
@@ -603,8 +604,8 @@ function readCell(cell: Element, table: Protected): DocNode[] {
   return blocks;
 }
 
-function readTable(el: Element, table: Protected): DocNode {
-  const rows: Element[] = [];
+function readTable(el: ReadElement, table: Protected): DocNode {
+  const rows: ReadElement[] = [];
   const headRow = el.querySelector('thead tr');
   if (headRow) rows.push(headRow);
   for (const body of Array.from(el.querySelectorAll('tbody'))) rows.push(...Array.from(body.children).filter((r) => r.tagName === 'TR'));
@@ -623,7 +624,7 @@ function readTable(el: Element, table: Protected): DocNode {
   return { type: 'table', content: content.length ? content : [{ type: 'tableRow', content: [] }] };
 }
 
-function readElement(el: Element, table: Protected): DocNode[] {
+function readElement(el: ReadElement, table: Protected): DocNode[] {
   const tag = el.tagName;
   switch (tag) {
     case 'P': {
@@ -658,13 +659,13 @@ function readElement(el: Element, table: Protected): DocNode[] {
   }
 }
 
-function readBlocks(nodes: readonly Node[], table: Protected): DocNode[] {
+function readBlocks(nodes: readonly ReadNode[], table: Protected): DocNode[] {
   const out: DocNode[] = [];
   for (const node of nodes) {
     if (node.nodeType === 3) {
       if ((node.nodeValue ?? '').trim()) out.push(withContent('paragraph', inlineOf([node], table)));
     } else if (node.nodeType === 1) {
-      out.push(...readElement(node as Element, table));
+      out.push(...readElement(node as ReadElement, table));
     }
   }
   return out;
@@ -692,12 +693,26 @@ function emptyDoc(): EditorDoc {
   return { type: 'doc', content: [{ ...EMPTY_PARAGRAPH }] };
 }
 
-export function markdownToDoc(text: unknown): EditorDoc {
+function readDocument(text: unknown, direct: boolean): EditorDoc {
   const source = text === null || text === undefined ? '' : String(text);
   const { text: guarded, table } = protect(source.replace(/\r\n?/g, '\n'));
   const html = renderMarkdown(guarded);
   if (!html.trim()) return emptyDoc();
-  const blocks = readBlocks(childrenOf(parseFragment(html)), table);
+  const tree = (direct ? buildMarkupTree(html) : null) ?? parseFragment(html);
+  const blocks = readBlocks(childrenOf(tree), table);
   if (table.kinds.includes('E')) for (const block of blocks) restoreNode(block, table);
   return blocks.length ? { type: 'doc', content: blocks } : emptyDoc();
+}
+
+/**
+ * The renderer's markup is read as a tree of its own where its tags nest
+ * plainly, which is nearly always; the page's HTML parser reads the rest.
+ */
+export function markdownToDoc(text: unknown): EditorDoc {
+  return readDocument(text, true);
+}
+
+/** The same document through the page's HTML parser in every case. */
+export function markdownToDocParsed(text: unknown): EditorDoc {
+  return readDocument(text, false);
 }
