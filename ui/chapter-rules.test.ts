@@ -81,6 +81,8 @@ describe('chooseDraftSource', () => {
     ['date text parsed', { savedAt: Date.parse('2026-01-02T00:00:00Z'), contentText: 'x' }, { ...record, lastEditAt: '2026-01-01T00:00:00Z' }, 'draft', '本地有未同步的修改'],
     ['unparsable time counts 0', { savedAt: 5, contentText: 'x' }, { ...record, lastEditAt: 'soon' }, 'draft', '本地有未同步的修改'],
     ['no service times: compared with itself', { savedAt: 9000, contentText: 'x' }, { id: 1, title: 't', contentText: 's' }, 'service', '本地草稿不比服务端新，使用服务端内容'],
+    ['a newer draft of the very text the service holds', { savedAt: 9000, contentText: 'service', baseHash: 'h0' }, record, 'service', '本地草稿不比服务端新，使用服务端内容'],
+    ['the same text with an unsynced title', { savedAt: 9000, contentText: 'service', baseHash: 'h0', title: 'new', titleChanged: true }, record, 'draft', '本地有未同步的修改'],
     ['missing savedAt counts 0', { contentText: 'x' }, { ...record, lastEditAt: 0 }, 'service', '本地草稿不比服务端新，使用服务端内容'],
     ['edit of the current version beats a skewed clock', { savedAt: 1, contentText: 'mine', baseHash: 'h1' }, record, 'draft', '本地有未同步的修改'],
     ['same base and same text is not unsynced', { savedAt: 1, contentText: 'service', baseHash: 'h1' }, record, 'service', '本地草稿不比服务端新，使用服务端内容'],

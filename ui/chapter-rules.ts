@@ -8,6 +8,8 @@ export type { ChapterNode, ChapterRecord, ChapterStatus } from './state.js';
 /** the part of a stored draft the opening looks at */
 export interface DraftLike {
   contentText?: string;
+  title?: string;
+  titleChanged?: boolean;
   baseHash?: string;
   savedAt?: number;
   conflict?: boolean;
@@ -140,6 +142,9 @@ export interface DraftChoice { source: 'draft' | 'service'; reason: string }
 export function chooseDraftSource(draft: DraftLike | null | undefined, record: ChapterRecord): DraftChoice {
   if (!draft) return { source: 'service', reason: REASON_NO_DRAFT };
   if (draft.conflict === true) return { source: 'draft', reason: REASON_CONFLICT };
+  // a draft written just after the save that sent its text holds nothing unsaved, however new its clock
+  const sameTitle = draft.titleChanged !== true || draft.title === undefined || draft.title === record.title;
+  if ((draft.contentText ?? '') === (record.contentText ?? '') && sameTitle) return { source: 'service', reason: REASON_OLDER };
   // An edit of the very version the service holds is unsynced work, whatever the clocks say.
   const base = typeof draft.baseHash === 'string' ? draft.baseHash : '';
   if (base && base === record.contentHash && (draft.contentText ?? '') !== (record.contentText ?? '')) {
