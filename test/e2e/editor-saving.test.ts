@@ -4,10 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Client } from '../harness.js';
-import {
-  addAccount, bindSeededOpener, counter, passAutosaveDelay, readChapter, saveState, startEditorClient, TEST_FIGURE_URL, watchPageFaults,
-  type Account,
-} from './editor-steps.js';
+import { bindSeededOpener, counter, passAutosaveDelay, readChapter, saveState, TEST_FIGURE_URL, type Account, startSeededEditor } from './editor-steps.js';
 
 const SHOTS = '/tmp/shots';
 // already in the writer's canonical form: reading and writing it changes nothing
@@ -28,10 +25,7 @@ let faults: string[];
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  client = await startEditorClient();
-  account = addAccount(client.service, 'writer');
-  openSeeded = bindSeededOpener(client, account);
-  faults = watchPageFaults(client.page);
+  ({ client, account, openSeeded, faults } = await startSeededEditor('writer'));
 });
 afterAll(async () => { await client?.stop(); });
 

@@ -214,3 +214,12 @@ export function bindSeededOpener(client: Client, account: Account): (chapters: A
     return seeded;
   };
 }
+
+export interface SeededEditor { client: Client; account: Account; openSeeded: ReturnType<typeof bindSeededOpener>; faults: string[] }
+
+/** a real client with a fresh account, its seeded-project opener and the page's faults */
+export async function startSeededEditor(accountName: string): Promise<SeededEditor> {
+  const client = await startEditorClient();
+  const account = addAccount(client.service, accountName);
+  return { client, account, openSeeded: bindSeededOpener(client, account), faults: watchPageFaults(client.page) };
+}

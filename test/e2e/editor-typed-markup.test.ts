@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Client } from '../harness.js';
-import { addAccount, bindSeededOpener, passAutosaveDelay, readChapter, saveState, startEditorClient, watchPageFaults, type Account } from './editor-steps.js';
+import { bindSeededOpener, passAutosaveDelay, readChapter, saveState, type Account, startSeededEditor } from './editor-steps.js';
 
 /** where the text is typed: the chapter it starts from and the keys that lead there */
 type Place = 'paragraph' | 'after-break' | 'item' | 'heading' | 'cell';
@@ -47,10 +47,7 @@ let openSeeded: ReturnType<typeof bindSeededOpener>;
 let faults: string[];
 
 beforeAll(async () => {
-  client = await startEditorClient();
-  account = addAccount(client.service, 'typist');
-  openSeeded = bindSeededOpener(client, account);
-  faults = watchPageFaults(client.page);
+  ({ client, account, openSeeded, faults } = await startSeededEditor('typist'));
 });
 afterAll(async () => { await client?.stop(); });
 

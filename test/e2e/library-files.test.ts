@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestPdf } from '../../devservice/file-parse.js';
 import { ROOT, type Client } from '../harness.js';
-import { addAccount, bindSeededOpener, readChapter, startEditorClient, typeAtEnd, watchPageFaults, type Account } from './editor-steps.js';
+import { bindSeededOpener, readChapter, typeAtEnd, type Account, startSeededEditor } from './editor-steps.js';
 import { shootLibrary, showPanelView, toastTexts } from './library-steps.js';
 
 let client: Client;
@@ -16,10 +16,7 @@ let faults: string[];
 let files: string;
 
 beforeAll(async () => {
-  client = await startEditorClient();
-  account = addAccount(client.service, 'uploader');
-  openSeeded = bindSeededOpener(client, account);
-  faults = watchPageFaults(client.page);
+  ({ client, account, openSeeded, faults } = await startSeededEditor('uploader'));
   files = mkdtempSync(join(tmpdir(), 'tolvi-e2e-files-'));
 });
 afterAll(async () => { await client?.stop(); });

@@ -2,9 +2,7 @@
 // the preview, and two citations numbered in the order they were first cited.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Client } from '../harness.js';
-import {
-  addAccount, bindSeededOpener, readChapter, reopenAt, saveState, startEditorClient, typeAtEnd, watchPageFaults, type Account,
-} from './editor-steps.js';
+import { bindSeededOpener, readChapter, reopenAt, saveState, typeAtEnd, type Account, startSeededEditor } from './editor-steps.js';
 import { shootLibrary, showPanelView, toastTexts } from './library-steps.js';
 
 const PASTED = [
@@ -19,10 +17,7 @@ let openSeeded: ReturnType<typeof bindSeededOpener>;
 let faults: string[];
 
 beforeAll(async () => {
-  client = await startEditorClient();
-  account = addAccount(client.service, 'citer');
-  openSeeded = bindSeededOpener(client, account);
-  faults = watchPageFaults(client.page);
+  ({ client, account, openSeeded, faults } = await startSeededEditor('citer'));
 });
 afterAll(async () => { await client?.stop(); });
 

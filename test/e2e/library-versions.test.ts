@@ -4,9 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VersionRow } from '../../devservice/routes/versions.js';
 import type { Client } from '../harness.js';
-import {
-  addAccount, bindSeededOpener, counter, readChapter, saveState, startEditorClient, typeAtEnd, watchPageFaults, type Account,
-} from './editor-steps.js';
+import { bindSeededOpener, counter, readChapter, saveState, typeAtEnd, type Account, startSeededEditor } from './editor-steps.js';
 import { shootLibrary, showPanelView, toastTexts } from './library-steps.js';
 
 let client: Client;
@@ -15,10 +13,7 @@ let openSeeded: ReturnType<typeof bindSeededOpener>;
 let faults: string[];
 
 beforeAll(async () => {
-  client = await startEditorClient();
-  account = addAccount(client.service, 'historian');
-  openSeeded = bindSeededOpener(client, account);
-  faults = watchPageFaults(client.page);
+  ({ client, account, openSeeded, faults } = await startSeededEditor('historian'));
 });
 afterAll(async () => { await client?.stop(); });
 
