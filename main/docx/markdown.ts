@@ -141,8 +141,14 @@ function protect(text: string): Protected {
   return { text: out.join('\n'), atoms };
 }
 
-/** Everything set aside, back as it was written: for code. */
-function restoreRaw(text: string, atoms: readonly Atom[]): string {
+interface RestoreForm {
+  atom(atom: Atom): string;
+  br: string;
+  escape(char: string): string;
+}
+
+/** Puts back what was set aside, each kind in the given form. */
+function restoreSetAside(text: string, atoms: readonly Atom[], form: RestoreForm): string {
   if (!/[\uE000-\uE1FF]/.test(text)) return text;
   let out = '';
   for (let i = 0; i < text.length; i++) {
@@ -151,15 +157,15 @@ function restoreRaw(text: string, atoms: readonly Atom[]): string {
       const end = text.indexOf(PH_CLOSE, i);
       const atom = end > 0 ? atoms[Number(text.slice(i + 1, end))] : undefined;
       if (atom) {
-        out += restoreRaw(atom.raw, atoms);
+        out += form.atom(atom);
         i = end;
         continue;
       }
     } else if (text[i] === BR_CHAR) {
-      out += '<br>';
+      out += form.br;
       continue;
     } else if (c > ESC_BASE && c < ESC_BASE + 0x7f) {
-      out += '\\' + String.fromCharCode(c - ESC_BASE);
+      out += form.escape(String.fromCharCode(c - ESC_BASE));
       continue;
     }
     out += text[i];
@@ -167,30 +173,14 @@ function restoreRaw(text: string, atoms: readonly Atom[]): string {
   return out;
 }
 
+/** Everything set aside, back as it was written: for code. */
+function restoreRaw(text: string, atoms: readonly Atom[]): string {
+  return restoreSetAside(text, atoms, { atom: (a) => restoreRaw(a.raw, atoms), br: '<br>', escape: (ch) => '\\' + ch });
+}
+
 /** Plain text: escapes read as their character, formulas as their source. */
 function restorePlain(text: string, atoms: readonly Atom[], brAs: string): string {
-  if (!/[\uE000-\uE1FF]/.test(text)) return text;
-  let out = '';
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0xe000) {
-      const end = text.indexOf(PH_CLOSE, i);
-      const atom = end > 0 ? atoms[Number(text.slice(i + 1, end))] : undefined;
-      if (atom) {
-        out += atom.source ?? atom.raw;
-        i = end;
-        continue;
-      }
-    } else if (text[i] === BR_CHAR) {
-      out += brAs;
-      continue;
-    } else if (c > ESC_BASE && c < ESC_BASE + 0x7f) {
-      out += String.fromCharCode(c - ESC_BASE);
-      continue;
-    }
-    out += text[i];
-  }
-  return out;
+  return restoreSetAside(text, atoms, { atom: (a) => a.source ?? a.raw, br: brAs, escape: (ch) => ch });
 }
 
 // ------------------------------------------------------------ inline
