@@ -7,24 +7,17 @@ import { packageOnUse } from '../load-on-use.js';
 import { runsText, type Block, type Run } from './markdown.js';
 import { equationWriter, type EquationWriter } from './math.js';
 import type { DocumentModel } from './model.js';
-import { fontOr, isOn, lineValue, TOC_MARKER } from './ooxml.js';
+import { fontOr, isOn, lineValue, TOC_MARKER, type FragmentOptions } from './ooxml.js';
 
 const docx = packageOnUse<typeof DocxPackage>('docx');
 
 export { TOC_MARKER };
 
-export interface LayoutOptions {
+export interface LayoutOptions extends FragmentOptions {
   includeToc: unknown;
   includePageNumber: unknown;
   includeHeader: unknown;
   includeCover: unknown;
-  bodyFont: string;
-  headingFont: string;
-  bodySizePt: number;
-  headingSizes: number[];
-  lineSpacing: number;
-  firstLineIndent: unknown;
-  chapterPageBreak: unknown;
   [key: string]: unknown;
 }
 
