@@ -13,6 +13,7 @@ import { bindRowActions } from './row-actions.js';
 import { markContentUnloaded, writeContent } from './editor/editor-host.js';
 import './editor/editor-inputs.js';
 import { renderEditorEmpty, renderPanel, setSaveState, updateWordCount } from './editor/workbench-link.js';
+import { provideWorkbenchParts, workbenchParts } from './workbench-parts.js';
 import {
   cancelAutosave, currentOwner, flushPendingDrafts, isOpenChapterFromOtherProject, noteOpenedProject, renderConflictBar, renderOfflineBadge,
   saveChapter, settleOpenChapterBeforeSwitch,
@@ -95,16 +96,16 @@ export function applyChapterWordCount(chapterId: number, projectId: number | nul
     const count = row.dataset.chapterId === String(chapterId) ? row.querySelector('.ch-count') : null;
     if (count) count.textContent = String(wordCount);
   });
-  if (delta !== 0) void applyProjectWordDelta(delta);
+  if (delta !== 0) applyProjectWordDelta(delta);
 }
 
-// the projects module draws on the workbench, which loads this one: reached at call time
-async function applyProjectWordDelta(delta: number): Promise<void> {
-  (await import('./projects.js')).applyProjectWordDelta(delta);
+// projects sit above the chapter tree: reached through the workbench's parts
+function applyProjectWordDelta(delta: number): void {
+  workbenchParts.applyProjectWordDelta(delta);
 }
 
 async function reloadProjectData(): Promise<void> {
-  await (await import('./projects.js')).reloadProjectData();
+  await workbenchParts.reloadProjectData();
 }
 
 function renderChapterRow(chapter: ChapterNode): HTMLElement {
@@ -458,3 +459,4 @@ provideHooks({
   openChapter: (chapterId) => openChapter(chapterId),
   createChapter: () => createChapter(),
 });
+provideWorkbenchParts({ loadChapters, renderChapters, openChapter, applyChapterWordCount });

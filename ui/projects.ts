@@ -7,10 +7,10 @@ import { clearChildren, confirmDialog, copyText, makeElement, openModal, promptD
 import { bindRowActions } from './row-actions.js';
 import { appState, type ProjectRecord } from './state.js';
 import { DEGREE_LEVELS } from './account/identity.js';
-import {
-  emptyState, errorState, loadChapters, loadReferences, openChapter, renderChapters, renderEditorEmpty, renderPanel, renderRail,
-  updateStatusbar,
-} from './workbench.js';
+import { loadChapters, openChapter, renderChapters } from './chapters.js';
+import { renderEditorEmpty, renderPanel, renderRail } from './workbench-panes.js';
+import { providePanelView, provideWorkbenchParts, workbenchParts } from './workbench-parts.js';
+import { emptyState, errorState, updateStatusbar } from './workbench-status.js';
 
 export const PROJECTS_PATH = '/api/v1/app/projects';
 export const CITATION_STYLES = ['GB/T 7714', 'APA', 'MLA', 'Chicago', 'IEEE'] as const;
@@ -21,7 +21,7 @@ type Loader = () => Promise<void>;
 
 const projectLoaders: readonly { name: string; loader: Loader }[] = [
   { name: '章节', loader: () => loadChapters() },
-  { name: '文献', loader: () => loadReferences() },
+  { name: '文献', loader: async () => { await workbenchParts.loadReferences(); } },
 ];
 
 function messageOf(error: unknown): string {
@@ -350,3 +350,5 @@ export function openProjectSettings(): void {
 }
 
 provideHooks({ loadProjects, createProject, resumeProject });
+provideWorkbenchParts({ applyProjectWordDelta, reloadProjectData, openProjectSettings });
+providePanelView('projects', { render: () => renderProjectList(), add: () => createProject() });

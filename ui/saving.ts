@@ -11,7 +11,7 @@ import {
 } from './drafts.js';
 import { isContentLoaded, readContentStrict, WRITE_FAILED_MESSAGE } from './editor/editor-host.js';
 import { setSaveState, updateStatusbar } from './editor/workbench-link.js';
-import { applyChapterWordCount, loadChapters, openChapter, renderChapters } from './chapters.js';
+import { workbenchParts } from './workbench-parts.js';
 
 export const AUTOSAVE_DELAY_MS = 1500;
 export const FLUSH_DELAY_MS = 5000;
@@ -381,7 +381,7 @@ async function sendCapturedSave(captured: Captured, writeAhead: boolean, storedB
     const newHash = answer.contentHash;
     rememberAccepted(sent.chapterId, sent.baseHash, newHash);
     applyAcceptedText(sent, newHash, answer.wordCount);
-    applyChapterWordCount(sent.chapterId, sent.projectId, answer.wordCount);
+    workbenchParts.applyChapterWordCount(sent.chapterId, sent.projectId, answer.wordCount);
     if (sent.title !== sent.serviceTitle) {
       try {
         await putTitle(sent.chapterId, sent.title);
@@ -394,8 +394,8 @@ async function sendCapturedSave(captured: Captured, writeAhead: boolean, storedB
         return false;
       }
       if (isOpen(sent.chapterId) && appState.chapter) appState.chapter.title = sent.title;
-      await loadChapters();
-      renderChapters();
+      await workbenchParts.loadChapters();
+      workbenchParts.renderChapters();
     }
     const handedOver = await settleDraftAfterSuccess(owner, sent, newHash);
     // a newer text the editor still holds is the autosave's; one left behind by a switch is the flush's
@@ -576,8 +576,8 @@ export async function flushPendingDrafts(): Promise<void> {
     }
     if (synced > 0) {
       showToast(`已同步 ${synced} 个章节的本地修改`, 'success');
-      await loadChapters();
-      renderChapters();
+      await workbenchParts.loadChapters();
+      workbenchParts.renderChapters();
       updateStatusbar();
     }
     if (failed > 0) scheduleDraftFlush(FLUSH_RETRY_DELAY_MS);
@@ -602,7 +602,7 @@ async function flushOne(chapterId: number, owner: DraftOwner): Promise<'synced' 
     const answer = await patchContent(chapterId, sent.text, sent.baseHash);
     newHash = answer.contentHash;
     rememberAccepted(chapterId, sent.baseHash, newHash);
-    applyChapterWordCount(chapterId, sent.projectId, answer.wordCount);
+    workbenchParts.applyChapterWordCount(chapterId, sent.projectId, answer.wordCount);
   } catch (err) {
     if (err instanceof IncompleteAnswer) await learnBaseAfterIncompleteAnswer(sent);
     const { action } = classifySyncError(err);
@@ -778,7 +778,7 @@ async function discardLocalVersion(chapterId: number): Promise<void> {
   await deleteDraft(chapterId, currentOwner()).catch(() => false);
   drawConflictBar(null);
   await renderOfflineBadge();
-  await openChapter(chapterId);
+  await workbenchParts.openChapter(chapterId);
 }
 
 // ---- leaving the page ----

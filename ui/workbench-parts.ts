@@ -5,6 +5,9 @@ import { appState, type PanelView, type ReferenceRecord } from './state.js';
 
 export type ViewName = PanelView;
 
+/** asks the AI panel to take a prompt: `detail.text` */
+export const ASK_AI_EVENT = 'tolvi:ask-ai';
+
 type Async = void | Promise<unknown>;
 
 export interface PanelViewPart {
@@ -19,6 +22,14 @@ export interface WorkbenchParts {
   openReferenceImport(): Async;
   snapshotVersion(): Async;
   openExportDialog(): Async;
+  // the chapter tree's and the projects' operations, for the parts below them (saving, toolbars)
+  loadChapters(): Async;
+  renderChapters(): void;
+  openChapter(chapterId: number): Async;
+  applyChapterWordCount(chapterId: number, projectId: number | null, wordCount: unknown): void;
+  applyProjectWordDelta(delta: number): void;
+  reloadProjectData(): Async;
+  openProjectSettings(): void;
 }
 
 export const workbenchParts: WorkbenchParts = {
@@ -31,6 +42,13 @@ export const workbenchParts: WorkbenchParts = {
   openReferenceImport: () => {},
   snapshotVersion: () => {},
   openExportDialog: () => {},
+  loadChapters: () => {},
+  renderChapters: () => {},
+  openChapter: () => {},
+  applyChapterWordCount: () => {},
+  applyProjectWordDelta: () => {},
+  reloadProjectData: () => {},
+  openProjectSettings: () => {},
 };
 
 const panelViews: Partial<Record<ViewName, PanelViewPart>> = {};

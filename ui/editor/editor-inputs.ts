@@ -4,6 +4,7 @@ import { appState } from '../state.js';
 import { queryOne } from '../kit.js';
 import { bindLeaveGuard, saveChapter, scheduleAutosave } from '../saving.js';
 import { scheduleWordCount, setSaveState } from './workbench-link.js';
+import { provideWorkbenchParts } from '../workbench-parts.js';
 
 /** every user change of the text or the title: dirty, save state, autosave, and the word count when idle */
 export function markTextEdited(): void {
@@ -34,4 +35,4 @@ export function bindEditorInputs(): void {
 }
 
 // the workbench binds the inputs at its start; it is still loading when this module runs
-void import('../workbench.js').then((workbench) => workbench.provideWorkbenchParts({ bindEditorInputs }));
+provideWorkbenchParts({ bindEditorInputs });

@@ -7,6 +7,7 @@ import { saveChapter } from '../saving.js';
 import { getEditorBundle, isRichMode } from './editor-host.js';
 import type { EditorChain } from './bundle-types.js';
 import { openExportDialog, snapshotVersion } from './workbench-link.js';
+import { ASK_AI_EVENT, workbenchParts } from '../workbench-parts.js';
 
 /**
  * The citation picker comes later; until it is provided its button does
@@ -20,7 +21,6 @@ export function provideEditorActions(part: Partial<typeof editorActions>): void 
   Object.assign(editorActions, part);
 }
 
-export const ASK_AI_EVENT = 'tolvi:ask-ai';
 
 export function askAiReviewChapter(): void {
   const chapter = appState.chapter;
@@ -29,9 +29,6 @@ export function askAiReviewChapter(): void {
   document.dispatchEvent(new CustomEvent(ASK_AI_EVENT, { detail: { text } }));
 }
 
-async function openProjectSettings(): Promise<void> {
-  (await import('../projects.js')).openProjectSettings();
-}
 
 export function renderEditorToolbar(): void {
   const bar = queryOne('#editor-toolbar');
@@ -45,7 +42,7 @@ export function renderEditorToolbar(): void {
     ['wand', '让 AI 看这一节', () => askAiReviewChapter()],
     'sep',
     ['download', '导出论文', () => openExportDialog()],
-    ['gear', '项目设置', () => openProjectSettings()],
+    ['gear', '项目设置', () => workbenchParts.openProjectSettings()],
   ];
   for (const entry of buttons) {
     if (entry === 'sep') { bar.appendChild(makeElement('span', { class: 'toolbar-sep' })); continue; }
