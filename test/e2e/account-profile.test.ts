@@ -103,6 +103,10 @@ describe('profile page', () => {
     await page.click('.fullpage-profile button:has-text("修改密码")');
     const dialog = page.locator('.modal', { has: page.locator('.modal-title', { hasText: '修改密码' }) });
     const inputs = dialog.locator('input[type="password"]');
+    // the dialog moves the focus to its first field a moment after opening: typing before that lands in the wrong field
+    await inputs.nth(0).evaluate((el) => new Promise<void>((resolve) => {
+      if (document.activeElement === el) resolve(); else el.addEventListener('focus', () => resolve(), { once: true });
+    }));
     await inputs.nth(0).fill('tolvi-demo-2026');
     await inputs.nth(1).fill('tolvi-demo-2026');
     await inputs.nth(2).fill('tolvi-demo-2026');
