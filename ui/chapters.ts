@@ -15,7 +15,8 @@ import './editor/editor-inputs.js';
 import { renderEditorEmpty, renderPanel, setSaveState, updateWordCount } from './editor/workbench-link.js';
 import { provideWorkbenchParts, workbenchParts } from './workbench-parts.js';
 import {
-  cancelAutosave, currentOwner, flushPendingDrafts, isOpenChapterFromOtherProject, noteOpenedProject, renderConflictBar, renderOfflineBadge,
+  cancelAutosave, currentOwner, flushPendingDrafts, isOpenChapterFromOtherProject, noteOpenedProject, noteServiceHash, renderConflictBar,
+  renderOfflineBadge,
   saveChapter, settleOpenChapterBeforeSwitch,
 } from './saving.js';
 
@@ -274,6 +275,7 @@ export async function openChapter(chapterIdInput: unknown): Promise<void> {
     appState.chapter = { ...record, id: chapterId };
     noteOpenedProject(appState.project?.id ?? null);
     appState.chapterHash = typeof record.contentHash === 'string' ? record.contentHash : '';
+    noteServiceHash(chapterId, appState.chapterHash);
     appState.dirty = false;
     appState.lastSavedAt = Date.now();
     showEditorWork();

@@ -145,6 +145,25 @@ describe('saving against a scripted service', () => {
     expect(pending('PATCH', '/chapters/10/content').body).toMatchObject({ contentText: 'first and second', baseHash: 'h1' });
   });
 
+  it('a chapter reopened at a hash an earlier save moved on from saves from that hash, not the later one', async () => {
+    await open(10, { contentText: '', contentHash: 'h0' });
+    type('first');
+    const saved = saveChapter({ manual: true });
+    await settle();
+    pending('PATCH', '/chapters/10/content').resolve({ contentHash: 'h1' });
+    await saved;
+    await open(11, { contentText: 'B', contentHash: 'hB' });
+    // meanwhile the text went back to its first state elsewhere (a rollback in another window)
+    await open(10, { contentText: '', contentHash: 'h0' });
+    type('second');
+    const again = saveChapter({ manual: true });
+    await settle();
+    const second = pending('PATCH', '/chapters/10/content');
+    expect(second.body).toMatchObject({ contentText: 'second', baseHash: 'h0' });
+    second.resolve({ contentHash: 'h2' });
+    await again;
+  });
+
   it.each<[string, Error]>([
     ['network', new ApiError('无法连接服务端')],
     ['conflict', new ApiError('stale', 30005)],

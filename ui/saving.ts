@@ -493,6 +493,15 @@ export async function settleOpenChapterBeforeSwitch(): Promise<boolean> {
  * answered hash is the base from now on. Hashes remembered from earlier saves
  * no longer lead anywhere, and a restored text can have an old base's hash.
  */
+/**
+ * The service answered a read of the chapter with this hash: it is where the
+ * chapter stands, so no remembered step may lead a save away from it (a text
+ * restored elsewhere can carry a base an earlier save moved on from).
+ */
+export function noteServiceHash(chapterId: number, hash: string): void {
+  acceptedHashes.get(chapterId)?.delete(hash);
+}
+
 export function adoptServiceHash(chapterId: number, hash: string): void {
   acceptedHashes.delete(chapterId);
   if (isOpen(chapterId)) appState.chapterHash = hash;
