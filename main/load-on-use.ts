@@ -40,8 +40,21 @@ export function loadOnUse<T>(name: string): () => T {
   return () => (loaded ??= require(importEntry(name)) as T);
 }
 
-/** the package's exports as an object whose first property read loads it */
+/**
+ * The package's exports as an object whose first property read loads it. Only
+ * that read goes through the proxy under it: the exports are then copied onto
+ * the object, so that the many reads an export makes are plain property reads.
+ */
 export function packageOnUse<T extends object>(name: string): T {
   const load = loadOnUse<T>(name);
-  return new Proxy({} as T, { get: (_target, key) => Reflect.get(load(), key) as unknown });
+  const exports = Object.create(new Proxy({}, {
+    get: (_target, key) => {
+      const loaded = load();
+      for (const own of Object.keys(loaded)) {
+        Object.defineProperty(exports, own, { value: (loaded as Record<string, unknown>)[own], enumerable: true });
+      }
+      return Reflect.get(loaded, key) as unknown;
+    },
+  })) as T;
+  return exports;
 }

@@ -26,6 +26,9 @@ const TEXTS: Record<string, string> = {
   'headings and rules': '# 一级\n\n## 二级 ##\n\n---\n\n### 三级\n正文紧随\n\n***\n',
   'line breaks in every form': '甲\r\n\r\n乙\r丙\r\r丁\n\n戊\r\n',
   'an indented fence inside a list, then a top-level fence': '- 项\n  ```\n\n```\n\n不是段落\n```\n\n结束\n',
+  'a display formula over lines, a blank line inside it': '设\n\n$$\n\\begin{aligned}\na &= b \\\\\n\nc &= d\n\\end{aligned}\n$$\n\n其中 $x_{1}$ 为**常数**\n',
+  'a table growing row by row, escaped bars and code in cells, then a list': '| 指标 | 值 |\n| :--- | ---: |\n| a \\| b | `x|y` |\n| 均值 | 1.5 |\n- 一\n- 二\n',
+  'a nested list holding a fence with a blank line, then ordered items': '- 外\n  - 内\n\n    ```\n    code\n\n    ```\n- 再\n\n3. 丙\n4. 丁\n\n尾\n',
 };
 
 describe('streamed answer', () => {
