@@ -322,7 +322,7 @@ export function createHost(options: HostStartOptions): DisposableHost {
     const session = await connection.sessionFor(targetId);
     const page = new CdpPage(connection, session, targetId);
     const win = new AppWindow({
-      id: nextWindowId++, page, session, ipc, dialogs, preloadSource: options.preloadSource, iconHref: iconHref(o.icon),
+      id: nextWindowId++, targetId, page, session, ipc, dialogs, preloadSource: options.preloadSource, iconHref: iconHref(o.icon),
       minSize: { width: o.minWidth, height: o.minHeight },
       emulateFocus: options.headless,
       backgroundColor: o.backgroundColor,
@@ -331,8 +331,15 @@ export function createHost(options: HostStartOptions): DisposableHost {
       responseHeaders: (url) => Object.assign({}, ...headerHooks.map((h) => h(url))) as Record<string, string>,
       log,
     });
-    await Promise.all([win.attach(), browserSetUp]);
-    if (!fresh) await win.setBounds({ width: o.width, height: o.height, ...(o.x !== undefined && o.y !== undefined ? { x: o.x, y: o.y } : {}) }).catch(() => {});
+    const attached = win.attach(browserSetUp);
+    if (fresh) {
+      // handed over at once: its first load goes out with the set-up batch and replaces the
+      // launch's placeholder page before that commits
+      attached.catch((err: unknown) => { if (!win.isDestroyed()) log(`[host] window set-up failed: ${err instanceof Error ? err.message : String(err)}`); });
+    } else {
+      await attached;
+      await win.setBounds({ width: o.width, height: o.height, ...(o.x !== undefined && o.y !== undefined ? { x: o.x, y: o.y } : {}) }).catch(() => {});
+    }
     const entry = { win, page };
     windows.push(entry);
     win.on('closed', () => {
