@@ -126,6 +126,11 @@ function readStoredObject(): Record<string, unknown> | null {
   }
 }
 
+/** the stored window bounds alone, as readConfig would answer them, without opening the tokens */
+export function readStoredWindowBounds(): LocalConfig['windowBounds'] {
+  return readStoredObject()?.windowBounds as LocalConfig['windowBounds'];
+}
+
 /** answers the token in clear and whether it was stored in clear */
 function openToken(stored: unknown): { token: string; wasClear: boolean } {
   if (typeof stored !== 'string' || stored === '') return { token: '', wasClear: false };

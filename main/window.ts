@@ -6,44 +6,17 @@ import { readConfig, whenSecretsReadable, writeConfig } from './config.js';
 import { scheduleTokenRefresh, startHeartbeat } from './gateway.js';
 import { getHost, getMainWindow, sendToPage, setMainWindow } from './host.js';
 import type { LocalConfig, WindowStatePush } from './types.js';
+import { backgroundFor, MIN_SIZE, restoreBounds, WINDOW_TITLE } from './window-bounds.js';
 
-/** the page's paper colours, so no white flash shows before the page paints */
-export const PAPER = '#FBFAF6';
-export const PAPER_DARK = '#16181C';
-export const WINDOW_TITLE = '青简斋 Tolvi';
-export const DEFAULT_SIZE = { width: 1440, height: 920 } as const;
-export const MIN_SIZE = { width: 1100, height: 720 } as const;
+export { backgroundFor, DEFAULT_SIZE, MIN_SIZE, PAPER, PAPER_DARK, restoreBounds, WINDOW_TITLE } from './window-bounds.js';
+export type { RestoredBounds } from './window-bounds.js';
 
 const BUILT_ENTRY = 'tolvi://app/renderer-dist/index.html';
 const SOURCE_ENTRY = 'tolvi://app/renderer/index.html';
 const RENDERER_LOG_LIMIT = 400;
 const ALARM_WORDS = ['Refused', 'Content Security', '启动失败', '加载失败'];
 
-export interface RestoredBounds { width: number; height: number; x?: number; y?: number }
-
-const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const isWebAddress = (url: string): boolean => /^https?:\/\//i.test(url);
-
-export function backgroundFor(dark: boolean): string {
-  return dark ? PAPER_DARK : PAPER;
-}
-
-export function restoreBounds(cfg: LocalConfig = readConfig()): RestoredBounds {
-  const stored = cfg.windowBounds;
-  if (!stored || typeof stored !== 'object' || !isFiniteNumber(stored.width) || !isFiniteNumber(stored.height)) {
-    return { ...DEFAULT_SIZE };
-  }
-  const bounds: RestoredBounds = {
-    width: Math.max(stored.width, MIN_SIZE.width),
-    height: Math.max(stored.height, MIN_SIZE.height),
-  };
-  // a position that is not a number would place the window nowhere: let the platform place it
-  if (isFiniteNumber(stored.x) && isFiniteNumber(stored.y)) {
-    bounds.x = stored.x;
-    bounds.y = stored.y;
-  }
-  return bounds;
-}
 
 function sameBounds(a: LocalConfig['windowBounds'], b: WindowBounds): boolean {
   return !!a && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;

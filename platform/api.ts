@@ -139,8 +139,25 @@ export interface HostWindow {
   on(event: WindowEvent, listener: () => void): void;
 }
 
+/** what the browser of a window not yet created starts with: its size and place, and a placeholder page */
+export interface PrelaunchOptions {
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  title: string;
+  /** the placeholder's background, light and dark: the browser's own colour scheme picks one */
+  backgroundColor: string;
+  darkBackgroundColor: string;
+}
+
 export interface HostWindows {
   create(options: WindowOptions): Promise<HostWindow>;
+  /**
+   * Starts the browser of the first window ahead of `create` (before the rest of the process
+   * has loaded); `create` with the same size and place adopts it. Failures show at `create`.
+   */
+  prelaunch(options: PrelaunchOptions): void;
   all(): HostWindow[];
   onCreated(listener: (w: HostWindow) => void): void;
 }

@@ -8,7 +8,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type Protocol from 'devtools-protocol';
 import type {
   Host, HostApp, HostMenu, HostTheme, HostWindow, HostWindows, MenuItemTemplate, SchemeHandler,
-  HostStartOptions, ThemeSource, WindowOptions,
+  HostStartOptions, PrelaunchOptions, ThemeSource, WindowOptions,
 } from './api.js';
 import { findBrowser } from './browser-path.js';
 import type { CdpConnection } from './cdp.js';
@@ -67,11 +67,16 @@ function writeProfilePreferences(profile: string): void {
   writeFileSync(file, JSON.stringify(mergeDeep(current, PROFILE_PREFERENCES)));
 }
 
-function blankPage(o: WindowOptions): string {
+/** the launch's placeholder page; with a dark colour, the browser's own colour scheme picks the background */
+function blankPage(title: string, background: string, darkBackground?: string): string {
   const esc = (s: string): string => s.replace(/[<>&"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  const dark = darkBackground ? `<style>@media (prefers-color-scheme: dark) { html { background: ${esc(darkBackground)} !important } }</style>` : '';
   return 'data:text/html;charset=utf-8,' + encodeURIComponent(
-    `<!doctype html><html style="background:${esc(o.backgroundColor)}"><title>${esc(o.title)}</title></html>`);
+    `<!doctype html><html style="background:${esc(background)}"><title>${esc(title)}</title>${dark}</html>`);
 }
+
+type Placement = Pick<WindowOptions, 'width' | 'height' | 'x' | 'y'>;
+const placementKey = (o: Placement): string => JSON.stringify([o.width, o.height, o.x ?? null, o.y ?? null]);
 
 async function readDevToolsPort(profile: string): Promise<{ port: string; path: string }> {
   const file = join(profile, 'DevToolsActivePort');
@@ -179,19 +184,43 @@ export function createHost(options: HostStartOptions): DisposableHost {
     return APP_ORIGIN + '/' + rel.split(sep).map(encodeURIComponent).join('/');
   };
 
-  /** spawns the browser and sets it up in one batch; answers it with its first page */
-  async function launch(first: WindowOptions): Promise<{ launched: LaunchedBrowser; targetId: string; permissions: Promise<unknown> }> {
+  /** a browser started ahead of the first window, adopted by the launch of a window placed alike */
+  let prelaunched: { key: string; launched: LaunchedBrowser & { ready: Promise<string> }; profile: string } | null = null;
+
+  /** spawns the browser with its placeholder page; the DevTools set-up is the caller's */
+  function spawnBrowser(place: Placement, blank: string): { launched: LaunchedBrowser & { ready: Promise<string> }; profile: string } {
     const profile = join(paths.userData, 'browser-profile');
     mkdirSync(profile, { recursive: true });
     writeProfilePreferences(profile);
-    const args = appSwitches({ appName: options.appName, width: first.width, height: first.height, x: first.x, y: first.y, isRoot });
+    const args = appSwitches({ appName: options.appName, width: place.width, height: place.height, x: place.x, y: place.y, isRoot });
     if (hooksDir) {
       // test mode only: the harness attaches over a loopback port; never otherwise
       rmSync(join(profile, 'DevToolsActivePort'), { force: true });
       args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
     }
-    args.push(appAddressSwitch(blankPage(first)));
-    const launched = launchBrowser({ executable: browserPath(), userDataDir: profile, headless: options.headless, noSandbox: isRoot, args });
+    args.push(appAddressSwitch(blank));
+    return { launched: launchBrowser({ executable: browserPath(), userDataDir: profile, headless: options.headless, noSandbox: isRoot, args }), profile };
+  }
+
+  function prelaunch(o: PrelaunchOptions): void {
+    if (browser || prelaunched) return;
+    try {
+      prelaunched = { key: placementKey(o), ...spawnBrowser(o, blankPage(o.title, o.backgroundColor, o.darkBackgroundColor)) };
+    } catch {
+      // the window's own launch tries again and reports what went wrong
+    }
+  }
+
+  /** spawns the browser (or adopts the one started ahead) and sets it up in one batch; answers it with its first page */
+  async function launch(first: WindowOptions): Promise<{ launched: LaunchedBrowser; targetId: string; permissions: Promise<unknown> }> {
+    let early = prelaunched;
+    prelaunched = null;
+    if (early && early.key !== placementKey(first)) {
+      // placed elsewhere: it goes before another browser may take the profile
+      await early.launched.close();
+      early = null;
+    }
+    const { launched, profile } = early ?? spawnBrowser(first, blankPage(first.title, first.backgroundColor));
     const { connection } = launched;
     // a browser started again (after the last one went away) has a first page of its own
     firstTargetId = '';
@@ -293,7 +322,7 @@ export function createHost(options: HostStartOptions): DisposableHost {
     const session = await connection.sessionFor(targetId);
     const page = new CdpPage(connection, session, targetId);
     const win = new AppWindow({
-      id: nextWindowId++, page, session, ipc, dialogs, preloadSource: options.preloadSource, iconHref: iconHref(o.icon),
+      id: nextWindowId++, targetId, page, session, ipc, dialogs, preloadSource: options.preloadSource, iconHref: iconHref(o.icon),
       minSize: { width: o.minWidth, height: o.minHeight },
       emulateFocus: options.headless,
       backgroundColor: o.backgroundColor,
@@ -302,8 +331,15 @@ export function createHost(options: HostStartOptions): DisposableHost {
       responseHeaders: (url) => Object.assign({}, ...headerHooks.map((h) => h(url))) as Record<string, string>,
       log,
     });
-    await Promise.all([win.attach(), browserSetUp]);
-    if (!fresh) await win.setBounds({ width: o.width, height: o.height, ...(o.x !== undefined && o.y !== undefined ? { x: o.x, y: o.y } : {}) }).catch(() => {});
+    const attached = win.attach(browserSetUp);
+    if (fresh) {
+      // handed over at once: its first load goes out with the set-up batch and replaces the
+      // launch's placeholder page before that commits
+      attached.catch((err: unknown) => { if (!win.isDestroyed()) log(`[host] window set-up failed: ${err instanceof Error ? err.message : String(err)}`); });
+    } else {
+      await attached;
+      await win.setBounds({ width: o.width, height: o.height, ...(o.x !== undefined && o.y !== undefined ? { x: o.x, y: o.y } : {}) }).catch(() => {});
+    }
     const entry = { win, page };
     windows.push(entry);
     win.on('closed', () => {
@@ -321,6 +357,7 @@ export function createHost(options: HostStartOptions): DisposableHost {
       creating = next.catch(() => {});
       return next;
     },
+    prelaunch,
     all: () => windows.map((w) => w.win),
     onCreated: (l) => { createdListeners.push(l); },
   };
@@ -329,8 +366,9 @@ export function createHost(options: HostStartOptions): DisposableHost {
 
   async function dispose(): Promise<void> {
     await ipc.settle();
-    const b = browser;
+    const b = browser ?? prelaunched?.launched;
     browser = null;
+    prelaunched = null;
     await Promise.allSettled([b?.close(), printer.close()]);
   }
 

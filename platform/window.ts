@@ -40,6 +40,8 @@ const LEAVE_QUESTION: MessageBoxOptions = {
 
 export interface WindowDeps {
   id: number;
+  /** the page target; its main frame carries the same id */
+  targetId: string;
   page: CdpPage;
   /** the page's own session */
   session: CdpSession;
@@ -126,6 +128,8 @@ export class AppWindow implements HostWindow {
   private entryUrl = '';
   private hostLoading = 0;
   private lastRecoveryAt = -Infinity;
+  /** settles once the session's set-up has been answered; a load's answer waits for it */
+  private setUp: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly d: WindowDeps) {
     this.id = d.id;
@@ -133,8 +137,13 @@ export class AppWindow implements HostWindow {
     this.page = this.makePage();
   }
 
-  /** wires the session before the first app page loads: every set-up command goes out in one batch */
-  async attach(): Promise<void> {
+  /**
+   * Wires the session and sends every set-up command in one batch; answers once all are
+   * answered. A load may be asked before that: the browser takes a session's commands in
+   * order, so the page script, the binding and the interception are in place for it.
+   * `alsoAwait` (the browser's own set-up) is awaited by the answer too.
+   */
+  attach(alsoAwait: Promise<unknown> = Promise.resolve()): Promise<void> {
     const { session, page } = this.d;
     session.on('Runtime.executionContextCreated', (e) => {
       const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
@@ -175,7 +184,8 @@ export class AppWindow implements HostWindow {
 
     const colour = backgroundRgba(this.d.backgroundColor);
     const ignore = (): void => {};
-    const [, , , , tree, , , , target] = await Promise.all([
+    this.mainFrameId = this.d.targetId;
+    const batch = Promise.all([
       session.send('Runtime.enable'),
       session.send('Log.enable'),
       session.send('Page.enable'),
@@ -195,14 +205,19 @@ export class AppWindow implements HostWindow {
       colour ? session.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }).catch(ignore) : undefined,
       page.emulateColorScheme(this.d.colorScheme).catch(() => { this.d.log('[host] colour scheme not applied'); }),
       this.d.emulateFocus ? session.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(ignore) : undefined,
+      alsoAwait,
     ]);
-    this.mainFrameId = tree.frameTree.frame.id;
-    page.setMainFrame(tree.frameTree.frame);
-    this.windowId = target.windowId;
-    this.takeBounds(target.bounds, false);
-
-    this.poller = setInterval(() => { void this.poll(); }, BOUNDS_POLL_MS);
-    this.poller.unref();
+    const answered = batch.then(([, , , , tree, , , , target]) => {
+      if (this.destroyed) return;
+      this.mainFrameId = tree.frameTree.frame.id;
+      page.setMainFrame(tree.frameTree.frame);
+      this.windowId = target.windowId;
+      this.takeBounds(target.bounds, false);
+      this.poller = setInterval(() => { void this.poll(); }, BOUNDS_POLL_MS);
+      this.poller.unref();
+    });
+    this.setUp = answered.catch(() => {});
+    return answered;
   }
 
   // ---- bridge
@@ -611,7 +626,11 @@ export class AppWindow implements HostWindow {
         if (isAppOrigin(toOriginUrl(url))) self.entryUrl = url;
         self.hostLoading++;
         try {
-          await page.goto(toOriginUrl(url));
+          // asked at once (it may join the set-up batch); answered once the set-up is too
+          const loaded = page.goto(toOriginUrl(url));
+          loaded.catch(() => {});
+          await self.setUp;
+          await loaded;
         } catch (err) {
           const target = toOriginUrl(url);
           // the error page commits after the load has failed; let it, so that the next load is not cut short

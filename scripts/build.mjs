@@ -1,5 +1,5 @@
 // Builds the page twice (bundled into renderer-dist/, unbundled modules into
-// renderer/) and the main process into dist/main.mjs. The bundled page is minified
+// renderer/) and the main process into dist/ (entry main.mjs). The bundled page is minified
 // and split: the editor framework and the TeX renderer are a chunk of their own, loaded
 // with the TeX style sheet only when the workbench opens; the page's style sheets are
 // one file, and only the font files the browser uses are shipped.
@@ -99,6 +99,10 @@ execFileSync(process.execPath, [join(ROOT, 'node_modules', 'typescript', 'bin', 
 copyStatic(SRC_PAGE);
 copyVendor(SRC_PAGE);
 
+// The main process: a small entry that starts the host and the first window's browser, and
+// chunks beside it (dist/, so that a module's own address still names the application folder)
+// for the rest, loaded while the browser starts.
+rmSync(join(ROOT, 'dist'), { recursive: true, force: true });
 await build({
   entryPoints: [join(ROOT, 'main', 'main.ts')],
   bundle: true,
@@ -106,7 +110,11 @@ await build({
   format: 'esm',
   target: 'node20',
   packages: 'external',
-  outfile: join(ROOT, 'dist', 'main.mjs'),
+  splitting: true,
+  outdir: join(ROOT, 'dist'),
+  entryNames: '[name]',
+  chunkNames: '[name]-[hash]',
+  outExtension: { '.js': '.mjs' },
   logLevel: 'warning',
 });
 // The bridge's page script, as the text of a function expression the host runs before any page script.

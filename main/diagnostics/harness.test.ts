@@ -26,6 +26,7 @@ function fakeWindows(): HostWindows & { add(w: HostWindow): void; open(w: HostWi
   const listeners: Array<(w: HostWindow) => void> = [];
   return {
     create: () => Promise.reject(new Error('not here')),
+    prelaunch: () => {},
     all: () => [...list],
     onCreated: (l) => { listeners.push(l); },
     add: (w) => { list.push(w); },

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import type { ConsoleMessage, HostWindow, WindowOptions } from '../../platform/api.js';
+import type { ConsoleMessage, HostWindow, PrelaunchOptions, WindowOptions } from '../../platform/api.js';
 import { createHost, type DisposableHost } from '../../platform/index.js';
 import { TEST_HOOKS_CDP } from '../../platform/test-hooks.js';
 import { ROOT } from '../harness.js';
@@ -19,6 +19,8 @@ export interface SiteFile { type: string; body: string }
 
 export interface HostFixture {
   host: DisposableHost;
+  /** the browser profile of the window */
+  profile: string;
   win: HostWindow;
   hooksDir: string;
   opened: string[];
@@ -34,13 +36,15 @@ export const WINDOW: WindowOptions = {
   icon: join(ROOT, 'build', 'icon.png'), show: true,
 };
 
-export async function startHostFixture(site: Record<string, SiteFile>, window: Partial<WindowOptions> = {}, policy = POLICY): Promise<HostFixture> {
+/** `ahead`: the browser is started for this placement before the host starts and the window is created */
+export async function startHostFixture(site: Record<string, SiteFile>, window: Partial<WindowOptions> = {}, policy = POLICY, ahead?: PrelaunchOptions): Promise<HostFixture> {
   const dir = mkdtempSync(join(tmpdir(), 'tolvi-host-'));
   const hooksDir = join(dir, 'hooks');
   mkdirSync(hooksDir);
   process.env['XDG_CONFIG_HOME'] = join(dir, 'config');
   process.env['DBUS_SESSION_BUS_ADDRESS'] = 'disabled:';
   const host = createHost({ appName: 'TolviHostTest', root: ROOT, preloadSource: PRELOAD, headless: true, testMode: true, testHooksDir: hooksDir });
+  if (ahead) host.windows.prelaunch(ahead);
   host.scheme.handle('tolvi', (req) => {
     const path = new URL(req.url.replace(/^tolvi:/, 'http:')).pathname;
     const f = site[path];
@@ -60,7 +64,7 @@ export async function startHostFixture(site: Record<string, SiteFile>, window: P
   win.page.on('console-message', (m) => consoles.push(m));
   let browser: Browser | null = null;
   return {
-    host, win, hooksDir, opened, navigations, consoles,
+    host, win, hooksDir, opened, navigations, consoles, profile: join(dir, 'config', 'TolviHostTest', 'browser-profile'),
     async attach(): Promise<Page> {
       const { endpoint } = JSON.parse(readFileSync(join(hooksDir, TEST_HOOKS_CDP), 'utf8')) as { endpoint: string };
       browser ??= await chromium.connectOverCDP(endpoint);

@@ -1,11 +1,11 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ROOT } from '../harness.js';
 import { readHookRecords, TEST_HOOKS_DIALOGS, TEST_HOOKS_DIALOGS_IN_PAGE, queueHookAnswer } from '../../platform/test-hooks.js';
-import { html, js, startHostFixture, until, untilRead, type HostFixture } from './host-fixture.js';
+import { html, js, POLICY, startHostFixture, until, untilRead, type HostFixture } from './host-fixture.js';
 
 let fx: HostFixture | undefined;
 afterEach(async () => { await fx?.dispose(); fx = undefined; });
@@ -194,6 +194,32 @@ describe('window', () => {
     expect(await fx.win.page.executeJavaScript(`document.querySelector('link[rel~="icon"]').href`)).toBe('https://app.tolvi.invalid/build/icon.png');
     const png = await fx.win.page.capturePage();
     expect(png.subarray(1, 4).toString()).toBe('PNG');
+  });
+});
+
+/** browser processes (not their helpers) running on the profile; the browser rewrites its command line with spaces */
+function browsersOn(profile: string): number {
+  let n = 0;
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    let args: string[];
+    try { args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/); } catch { continue; }
+    if (args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type='))) n++;
+  }
+  return n;
+}
+
+describe('a browser started ahead of its window', () => {
+  const placed = { width: 1200, height: 800, x: 0, y: 0 };
+  const ahead = { title: '青简斋 Tolvi', backgroundColor: '#FBFAF6', darkBackgroundColor: '#16181C' };
+  it.each([
+    ['placed alike, it becomes the window', placed],
+    ['placed elsewhere, it ends and a browser opens at the window\'s place', { width: 1300, height: 900, x: 30, y: 40 }],
+  ])('%s', async (_label, place) => {
+    fx = await startHostFixture(SITE, placed, POLICY, { ...place, ...ahead });
+    await fx.win.page.loadURL('tolvi://app/index.html');
+    expect(fx.win.getBounds()).toEqual({ x: 0, y: 0, width: 1200, height: 800 });
+    expect(await fx.win.page.executeJavaScript('[document.querySelector("h1").textContent, innerWidth, innerHeight]')).toEqual(['window', 1200, 800]);
+    expect(browsersOn(fx.profile)).toBe(1);
   });
 });
 
