@@ -15,8 +15,8 @@ import { buildContentJson, cancelAutosave } from '../ui/saving.js';
 import { renderFormatToolbar } from '../ui/editor/toolbars.js';
 import { appState } from '../ui/state.js';
 
-/** the nodes this project adds; the bare editor goes without them */
-const OWN_NODES = new Set(['inlineMath', 'mathBlock', 'image', 'footnoteRef']);
+/** the nodes this project adds, and their views' handling; the bare editor goes without them */
+const OWN_NODES = new Set(['inlineMath', 'mathBlock', 'formulaViews', 'image', 'footnoteRef']);
 const OTHER_DOCUMENT = '# 另一章\n\n先打开的另一章，只有几段。\n\n第二段。';
 
 /** after the next frame has been painted: a task queued from the frame's callback runs once it is on screen */
