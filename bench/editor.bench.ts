@@ -16,6 +16,7 @@ import { pathToFileURL } from 'node:url';
 import { findBrowser } from '../platform/browser-path.js';
 import { generateChapter, sequence } from './convert.bench.js';
 import { addAccount, seedProject, signIn, startEditorClient } from '../test/e2e/editor-steps.js';
+import { TEX_STYLESHEET } from '../ui/editor/editor-host.js';
 
 const ROUNDS = 7;
 const WARMUP = 2;
@@ -84,11 +85,12 @@ export async function bundlePage(): Promise<string> {
   return out.outputFiles[0]?.text ?? '';
 }
 
-/** a page holding the client's own style sheets, in the order its page links them */
+/** a page holding the client's own style sheets, in the order its page links them, and the TeX sheet the editor links */
 export function benchHtml(): string {
   const index = readFileSync(join(PAGE_DIR, 'index.html'), 'utf8');
-  const links = [...index.matchAll(/<link rel="stylesheet" href="([^"]+)">/g)]
-    .map((m) => `<link rel="stylesheet" href="${pathToFileURL(join(PAGE_DIR, m[1] ?? '')).href}">`).join('');
+  const sheets = [...index.matchAll(/<link rel="stylesheet" href="([^"]+)">/g)].map((m) => m[1] ?? '');
+  const links = [...sheets, TEX_STYLESHEET]
+    .map((href) => `<link rel="stylesheet" href="${pathToFileURL(join(PAGE_DIR, href)).href}">`).join('');
   const pane = 'position:absolute;top:0;width:760px;height:880px;display:flex;flex-direction:column;overflow:auto';
   return `<!doctype html><html><head><meta charset="utf-8">${links}<style id="bench-style"></style></head><body>
     <div id="save-state"><span id="save-state-text"></span></div><span id="word-count"></span>

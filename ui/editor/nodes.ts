@@ -4,7 +4,7 @@
 import { Extension, Node, mergeAttributes, type Editor } from '@tiptap/core';
 import type { Node as PmNode } from '@tiptap/pm/model';
 import { Plugin } from '@tiptap/pm/state';
-import type { EditorView } from '@tiptap/pm/view';
+import type { NodeViewConstructor } from '@tiptap/pm/view';
 import { promptDialog } from '../kit.js';
 import { PENDING_CLASS, drawFormula, drawsAtOnce, noteWaitingView, watchFormulaViews } from './formula-drawing.js';
 
@@ -25,19 +25,16 @@ const ignoreAll = (): boolean => true;
 
 /**
  * A formula's view is made cheaply, thousands at a time when a chapter opens:
- * an element holding its source, drawn later by the formula drawing (or at
- * once where nothing tells when the page is drawn).
+ * an empty element carrying its source, which the style sheet shows until the
+ * formula drawing draws it (at once where nothing tells when the page is drawn).
  */
-function formulaView(tag: 'span' | 'div', className: string, dataAttr: string, open: string) {
+function formulaView(tag: 'span' | 'div', className: string, dataAttr: string): NodeViewConstructor {
   const show = (dom: HTMLElement, node: PmNode): void => {
-    const latex = String(node.attrs.latex ?? '');
-    dom.setAttribute(dataAttr, latex);
+    dom.setAttribute(dataAttr, String(node.attrs.latex ?? ''));
     if (node.attrs.display === true) dom.setAttribute('data-display', 'true');
     else if (dom.hasAttribute('data-display')) dom.removeAttribute('data-display');
-    if (dom.classList.contains(PENDING_CLASS)) dom.textContent = open + latex + open;
-    else drawFormula(dom);
   };
-  return ({ node, view }: { node: PmNode; view: EditorView }) => {
+  return (node, view) => {
     const dom = document.createElement(tag);
     dom.className = `${className} ${PENDING_CLASS}`;
     show(dom, node);
@@ -50,7 +47,9 @@ function formulaView(tag: 'span' | 'div', className: string, dataAttr: string, o
         if (next.type !== current.type) return false;
         const changed = next.attrs.latex !== current.attrs.latex || next.attrs.display !== current.attrs.display;
         current = next;
-        if (changed) show(dom, next);
+        if (!changed) return true;
+        show(dom, next);
+        if (!dom.classList.contains(PENDING_CLASS)) drawFormula(dom);
         return true;
       },
       ignoreMutation: ignoreAll,
@@ -61,9 +60,10 @@ function formulaView(tag: 'span' | 'div', className: string, dataAttr: string, o
 const FORMULA_VIEWS = '.math-inline, .math-block';
 
 /**
- * Double-clicking a formula opens its source for editing; one handler on the
- * editor serves every view. Formula views are drawn as they come near the
- * visible part while the editor lives.
+ * The formula nodes' views (given to the framework below it directly, as
+ * thousands are made at once), drawn as they come near the visible part while
+ * the editor lives; double-clicking a formula opens its source for editing,
+ * one handler on the editor serving every view.
  */
 export const FormulaViews = Extension.create({
   name: 'formulaViews',
@@ -72,6 +72,10 @@ export const FormulaViews = Extension.create({
     return [new Plugin({
       view: (view) => ({ destroy: watchFormulaViews(view.dom) }),
       props: {
+        nodeViews: {
+          inlineMath: formulaView('span', 'math-inline', 'data-math'),
+          mathBlock: formulaView('div', 'math-block', 'data-math-block'),
+        },
         handleDOMEvents: {
           dblclick: (view, event) => {
             const target = event.target instanceof Element ? event.target.closest<HTMLElement>(FORMULA_VIEWS) : null;
@@ -110,7 +114,6 @@ export const InlineMath = Node.create({
     return ['span', mergeAttributes(HTMLAttributes, attrs), '$' + String(node.attrs.latex ?? '') + '$'];
   },
   renderText({ node }) { return (node.attrs.display ? '$$' : '$') + String(node.attrs.latex ?? '') + (node.attrs.display ? '$$' : '$'); },
-  addNodeView() { return formulaView('span', 'math-inline', 'data-math', '$'); },
 });
 
 export const MathBlock = Node.create({
@@ -126,7 +129,6 @@ export const MathBlock = Node.create({
     return ['div', mergeAttributes(HTMLAttributes, { 'data-math-block': String(node.attrs.latex ?? ''), class: 'math-block' }), '$$' + String(node.attrs.latex ?? '') + '$$'];
   },
   renderText({ node }) { return '$$' + String(node.attrs.latex ?? '') + '$$'; },
-  addNodeView() { return formulaView('div', 'math-block', 'data-math-block', '$$'); },
 });
 
 export const DocImage = Node.create({
