@@ -103,6 +103,7 @@ interface Bench {
   setup(): Promise<void>;
   use(text: string): void;
   openOurs(variant: 'visible' | 'all' | 'laid-out'): Promise<number>;
+  openOursDrawn(): Promise<number>;
   openBare(): Promise<number>;
   show(which: 'ours' | 'bare' | 'both'): Promise<void>;
   keys(which: 'ours' | 'bare', count: number, gap: number): Promise<number[]>;
@@ -118,7 +119,7 @@ export function call<K extends keyof Bench>(page: Page, name: K, ...args: Parame
 
 async function measureChapter(page: Page, title: string, text: string): Promise<string[]> {
   await call(page, 'use', text);
-  const rows: Record<string, number[]> = { lazy: [], all: [], laid: [], bare: [], reused: [], whole: [], json: [], save: [] };
+  const rows: Record<string, number[]> = { lazy: [], drawn: [], all: [], laid: [], bare: [], reused: [], whole: [], json: [], save: [] };
   const oursKeys: number[] = [];
   const bareKeys: number[] = [];
   const keep = (key: string, value: number): void => { rows[key]?.push(value); };
@@ -126,6 +127,7 @@ async function measureChapter(page: Page, title: string, text: string): Promise<
     const measured = i >= WARMUP;
     const lazy = await call(page, 'openOurs', 'visible');
     const bare = await call(page, 'openBare');
+    const drawn = await call(page, 'openOursDrawn');
     const all = await call(page, 'openOurs', 'all');
     const laid = await call(page, 'openOurs', 'laid-out');
     await call(page, 'show', 'ours');
@@ -137,6 +139,7 @@ async function measureChapter(page: Page, title: string, text: string): Promise<
     if (!measured) continue;
     keep('lazy', lazy);
     keep('bare', bare);
+    keep('drawn', drawn);
     keep('all', all);
     keep('laid', laid);
     oursKeys.push(...mine);
@@ -150,6 +153,7 @@ async function measureChapter(page: Page, title: string, text: string): Promise<
   return [
     `  ${title}`,
     line('fresh open until painted (formulas drawn on scroll, blocks out of view skipped)', m('lazy'), m('bare')),
+    line('  the same until the formulas on screen are drawn too (the frames after)', m('drawn'), m('bare')),
     line('  the same with every formula drawn at once', m('all'), m('bare')),
     line('  the same with every block laid out', m('laid'), m('bare')),
     line(`keystroke until painted, p50 of ${oursKeys.length}`, median(oursKeys), median(bareKeys)),

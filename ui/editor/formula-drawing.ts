@@ -4,7 +4,7 @@
 // is watched on its own (thousands of watched elements cost every frame):
 // after new views, a scroll or a resize, the top-level blocks near the
 // visible part are found by their position, and the views there still
-// showing their source are drawn, before that frame is painted.
+// showing their source are drawn.
 import { renderTex } from './tex.js';
 
 export type FormulaDrawing = 'visible' | 'all';
@@ -126,8 +126,8 @@ function drawAfterResize(): void {
 /**
  * Keeps drawing the views of the editor whose element is `root` as they come
  * near the visible part: on scrolls of any container around it, and when its
- * size changes (shown after being hidden, the pane widened, blocks laid out
- * for the first time). Answers the stop.
+ * size changes (a chapter opened, shown after being hidden, the pane widened,
+ * blocks laid out for the first time). Answers the stop.
  */
 export function watchFormulaViews(root: HTMLElement): () => void {
   if (watched.size === 0) {
@@ -135,7 +135,16 @@ export function watchFormulaViews(root: HTMLElement): () => void {
     window.addEventListener('resize', drawAfterResize, { passive: true });
   }
   watched.add(root);
-  const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(() => drawNearVisible(root, true)) : null;
+  // a size change is seen after layout, just before that frame is painted:
+  // drawing then would lay the chapter out a second time before the paint,
+  // so the views are drawn right after it and show in the next frame
+  let asked = false;
+  const drawAfterPaint = (): void => {
+    if (asked) return;
+    asked = true;
+    setTimeout(() => { asked = false; drawNearVisible(root, true); }, 0);
+  };
+  const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(drawAfterPaint) : null;
   resized?.observe(root);
   return () => {
     resized?.disconnect();
