@@ -153,7 +153,7 @@ async function measureChapter(page: Page, title: string, text: string): Promise<
   return [
     `  ${title}`,
     line('fresh open until painted (formulas drawn on scroll, blocks out of view skipped)', m('lazy'), m('bare')),
-    line('  the same until the formulas on screen are drawn too (the frames after)', m('drawn'), m('bare')),
+    line('  the same until the formulas on screen are drawn too', m('drawn'), m('bare')),
     line('  the same with every formula drawn at once', m('all'), m('bare')),
     line('  the same with every block laid out', m('laid'), m('bare')),
     line(`keystroke until painted, p50 of ${oursKeys.length}`, median(oursKeys), median(bareKeys)),

@@ -4,7 +4,7 @@
 // is watched on its own (thousands of watched elements cost every frame):
 // after new views, a scroll or a resize, the top-level blocks near the
 // visible part are found by their position, and the views there still
-// showing their source are drawn.
+// showing their source are drawn, before that frame is painted.
 import { renderTex } from './tex.js';
 
 export type FormulaDrawing = 'visible' | 'all';
@@ -135,16 +135,7 @@ export function watchFormulaViews(root: HTMLElement): () => void {
     window.addEventListener('resize', drawAfterResize, { passive: true });
   }
   watched.add(root);
-  // a size change is seen after layout, just before that frame is painted:
-  // drawing then would lay the chapter out a second time before the paint,
-  // so the views are drawn right after it and show in the next frame
-  let asked = false;
-  const drawAfterPaint = (): void => {
-    if (asked) return;
-    asked = true;
-    setTimeout(() => { asked = false; drawNearVisible(root, true); }, 0);
-  };
-  const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(drawAfterPaint) : null;
+  const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(() => drawNearVisible(root, true)) : null;
   resized?.observe(root);
   return () => {
     resized?.disconnect();
