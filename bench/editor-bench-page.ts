@@ -15,8 +15,8 @@ import { buildContentJson, cancelAutosave } from '../ui/saving.js';
 import { renderFormatToolbar } from '../ui/editor/toolbars.js';
 import { appState } from '../ui/state.js';
 
-/** the nodes this project adds; the bare editor goes without them */
-const OWN_NODES = new Set(['inlineMath', 'mathBlock', 'image', 'footnoteRef']);
+/** the nodes this project adds, and their views' handling; the bare editor goes without them */
+const OWN_NODES = new Set(['inlineMath', 'mathBlock', 'formulaViews', 'image', 'footnoteRef']);
 const OTHER_DOCUMENT = '# 另一章\n\n先打开的另一章，只有几段。\n\n第二段。';
 
 /** after the next frame has been painted: a task queued from the frame's callback runs once it is on screen */
@@ -75,6 +75,17 @@ function ours(): Editor {
   return editor;
 }
 
+/** whether a formula view on the pane's screen still shows its source (the pane shows the chapter's start) */
+function waitingOnScreen(root: HTMLElement): boolean {
+  const pane = (root.closest('.editor-body') as HTMLElement).getBoundingClientRect();
+  for (const block of root.children) {
+    if (block.getBoundingClientRect().top > pane.bottom) break;
+    const views = [block, ...block.querySelectorAll('.math-pending')].filter((el) => el.classList.contains('math-pending'));
+    if (views.some((el) => { const r = el.getBoundingClientRect(); return r.bottom > pane.top && r.top < pane.bottom; })) return true;
+  }
+  return false;
+}
+
 /** the page's style sheets skip the layout of blocks out of view; this takes that away for the comparison */
 const LAID_OUT = '.prose-editor > * { content-visibility: visible; }';
 
@@ -115,6 +126,21 @@ const api = {
     setFormulaDrawing('visible');
     style.textContent = '';
     return took;
+  },
+  /** a fresh open as the page has it, until painted with every formula on screen drawn */
+  async openOursDrawn(): Promise<number> {
+    theirs().commands.setContent(OTHER_DOCUMENT);
+    writeContent(OTHER_DOCUMENT);
+    forgetRenderedFormulas();
+    await painted();
+    const t0 = performance.now();
+    writeContent(shown);
+    await painted();
+    for (let frames = 0; waitingOnScreen(ours().view.dom); frames++) {
+      if (frames > 300) throw new Error('formulas on screen are not drawn');
+      await painted();
+    }
+    return performance.now() - t0;
   },
   async openBare(): Promise<number> {
     writeContent(OTHER_DOCUMENT);

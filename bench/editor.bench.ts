@@ -16,6 +16,7 @@ import { pathToFileURL } from 'node:url';
 import { findBrowser } from '../platform/browser-path.js';
 import { generateChapter, sequence } from './convert.bench.js';
 import { addAccount, seedProject, signIn, startEditorClient } from '../test/e2e/editor-steps.js';
+import { TEX_STYLESHEET } from '../ui/editor/editor-host.js';
 
 const ROUNDS = 7;
 const WARMUP = 2;
@@ -84,11 +85,12 @@ export async function bundlePage(): Promise<string> {
   return out.outputFiles[0]?.text ?? '';
 }
 
-/** a page holding the client's own style sheets, in the order its page links them */
+/** a page holding the client's own style sheets, in the order its page links them, and the TeX sheet the editor links */
 export function benchHtml(): string {
   const index = readFileSync(join(PAGE_DIR, 'index.html'), 'utf8');
-  const links = [...index.matchAll(/<link rel="stylesheet" href="([^"]+)">/g)]
-    .map((m) => `<link rel="stylesheet" href="${pathToFileURL(join(PAGE_DIR, m[1] ?? '')).href}">`).join('');
+  const sheets = [...index.matchAll(/<link rel="stylesheet" href="([^"]+)">/g)].map((m) => m[1] ?? '');
+  const links = [...sheets, TEX_STYLESHEET]
+    .map((href) => `<link rel="stylesheet" href="${pathToFileURL(join(PAGE_DIR, href)).href}">`).join('');
   const pane = 'position:absolute;top:0;width:760px;height:880px;display:flex;flex-direction:column;overflow:auto';
   return `<!doctype html><html><head><meta charset="utf-8">${links}<style id="bench-style"></style></head><body>
     <div id="save-state"><span id="save-state-text"></span></div><span id="word-count"></span>
@@ -101,6 +103,7 @@ interface Bench {
   setup(): Promise<void>;
   use(text: string): void;
   openOurs(variant: 'visible' | 'all' | 'laid-out'): Promise<number>;
+  openOursDrawn(): Promise<number>;
   openBare(): Promise<number>;
   show(which: 'ours' | 'bare' | 'both'): Promise<void>;
   keys(which: 'ours' | 'bare', count: number, gap: number): Promise<number[]>;
@@ -116,7 +119,7 @@ export function call<K extends keyof Bench>(page: Page, name: K, ...args: Parame
 
 async function measureChapter(page: Page, title: string, text: string): Promise<string[]> {
   await call(page, 'use', text);
-  const rows: Record<string, number[]> = { lazy: [], all: [], laid: [], bare: [], reused: [], whole: [], json: [], save: [] };
+  const rows: Record<string, number[]> = { lazy: [], drawn: [], all: [], laid: [], bare: [], reused: [], whole: [], json: [], save: [] };
   const oursKeys: number[] = [];
   const bareKeys: number[] = [];
   const keep = (key: string, value: number): void => { rows[key]?.push(value); };
@@ -124,6 +127,7 @@ async function measureChapter(page: Page, title: string, text: string): Promise<
     const measured = i >= WARMUP;
     const lazy = await call(page, 'openOurs', 'visible');
     const bare = await call(page, 'openBare');
+    const drawn = await call(page, 'openOursDrawn');
     const all = await call(page, 'openOurs', 'all');
     const laid = await call(page, 'openOurs', 'laid-out');
     await call(page, 'show', 'ours');
@@ -135,6 +139,7 @@ async function measureChapter(page: Page, title: string, text: string): Promise<
     if (!measured) continue;
     keep('lazy', lazy);
     keep('bare', bare);
+    keep('drawn', drawn);
     keep('all', all);
     keep('laid', laid);
     oursKeys.push(...mine);
@@ -148,6 +153,7 @@ async function measureChapter(page: Page, title: string, text: string): Promise<
   return [
     `  ${title}`,
     line('fresh open until painted (formulas drawn on scroll, blocks out of view skipped)', m('lazy'), m('bare')),
+    line('  the same until the formulas on screen are drawn too', m('drawn'), m('bare')),
     line('  the same with every formula drawn at once', m('all'), m('bare')),
     line('  the same with every block laid out', m('laid'), m('bare')),
     line(`keystroke until painted, p50 of ${oursKeys.length}`, median(oursKeys), median(bareKeys)),

@@ -23,9 +23,12 @@ beforeAll(async () => {
 });
 afterAll(async () => { await client?.stop(); });
 
-interface ViewState { latex: string; drawn: boolean; annotation: string | null; onScreen: boolean }
+interface ViewState { latex: string; drawn: boolean; annotation: string | null; shown: string; onScreen: boolean }
 
-/** every formula view: its source, whether it is drawn, the source KaTeX wrote into it, and whether it is on screen */
+/** a text as the style sheet's generated content reads back */
+const cssString = (text: string): string => `"${text.replace(/[\\"]/g, '\\$&')}"`;
+
+/** every formula view: its source, whether it is drawn, the source KaTeX wrote into it, what it shows before that, and whether it is on screen */
 function formulaViews(page: Page): Promise<ViewState[]> {
   return page.evaluate(() => {
     const body = document.getElementById('editor-body') as HTMLElement;
@@ -36,6 +39,7 @@ function formulaViews(page: Page): Promise<ViewState[]> {
         latex: el.getAttribute('data-math') ?? el.getAttribute('data-math-block') ?? '',
         drawn: !el.classList.contains('math-pending') && el.querySelector('.katex') !== null,
         annotation: el.querySelector('annotation[encoding="application/x-tex"]')?.textContent ?? null,
+        shown: getComputedStyle(el, '::before').content,
         onScreen: rect.bottom > box.top && rect.top < box.bottom,
       };
     });
@@ -58,8 +62,10 @@ describe('formula views of a long chapter', () => {
     await expect.poll(async () => (await formulaViews(page))[0]?.drawn, { timeout: 15_000 }).toBe(true);
     let views = await formulaViews(page);
     expect(views).toHaveLength(PARAGRAPHS + 1);
-    // far below the first screen nothing has been drawn yet
+    // far below the first screen nothing has been drawn yet: views show their sources
     expect(views.at(-1)?.drawn).toBe(false);
+    expect(views.at(-1)?.shown).toBe(cssString(`$$${LAST_BLOCK}$$`));
+    expect(views[Math.floor(PARAGRAPHS / 2)]?.shown).toBe(cssString(`$${inlineSource(Math.floor(PARAGRAPHS / 2))}$`));
 
     await page.evaluate(() => {
       const body = document.getElementById('editor-body') as HTMLElement;
@@ -70,7 +76,10 @@ describe('formula views of a long chapter', () => {
     const onScreen = views.filter((v) => v.onScreen);
     expect(onScreen.length).toBeGreaterThan(3);
     expect(onScreen.at(-1)?.latex).toBe(LAST_BLOCK);
-    for (const view of onScreen) expect(view.annotation).toBe(view.latex);
+    for (const view of onScreen) {
+      expect(view.annotation).toBe(view.latex);
+      expect(view.shown).toBe('none');
+    }
     // the middle of the chapter was never on screen
     expect(views[Math.floor(PARAGRAPHS / 2)]?.drawn).toBe(false);
 

@@ -8,7 +8,7 @@ import { Table, TableCell, TableHeader, TableRow } from '@tiptap/extension-table
 import { TaskList } from '@tiptap/extension-task-list';
 import { TaskItem } from '@tiptap/extension-task-item';
 import { CharacterCount, Placeholder } from '@tiptap/extensions';
-import { DocImage, FootnoteRef, InlineMath, MathBlock } from './nodes.js';
+import { DocImage, FootnoteRef, FormulaViews, InlineMath, MathBlock } from './nodes.js';
 
 export const EDITOR_PLACEHOLDER = '开始写这一节…（支持标题、列表、表格、代码块、公式）';
 
@@ -52,6 +52,7 @@ export function buildExtensions(): AnyExtension[] {
     TaskItem.configure({ nested: true }),
     InlineMath,
     MathBlock,
+    FormulaViews,
     DocImage,
     FootnoteRef,
     Placeholder.configure({ placeholder: EDITOR_PLACEHOLDER }),

@@ -46,28 +46,15 @@ function placeholder(kind: Kind, index: number): string {
 /** backtick runs of a text, for finding a code span's closing run of the same length */
 class BacktickRuns {
   private byLength = new Map<number, number[]>();
-  private lineStarts: number[] = [0];
-  constructor(text: string) {
-    for (let i = 0; i < text.length; i++) {
-      if (text[i] === '\n') this.lineStarts.push(i + 1);
-      if (text[i] !== '`') continue;
+  constructor(private readonly text: string) {
+    for (let i = text.indexOf('`'); i >= 0; i = text.indexOf('`', i)) {
       let k = i;
-      while (text[k] === '`') k++;
+      while (text.charCodeAt(k) === 96) k++;
       const list = this.byLength.get(k - i) ?? [];
       list.push(i);
       this.byLength.set(k - i, list);
-      i = k - 1;
+      i = k;
     }
-  }
-  private line(pos: number): number {
-    let lo = 0;
-    let hi = this.lineStarts.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1;
-      if ((this.lineStarts[mid] ?? 0) <= pos) lo = mid;
-      else hi = mid - 1;
-    }
-    return lo;
   }
   /** start of the first run of exactly `length` backticks after `from` on the same line, or -1 */
   closing(from: number, length: number): number {
@@ -81,7 +68,9 @@ class BacktickRuns {
       else hi = mid;
     }
     const at = list[lo];
-    return at !== undefined && this.line(at) === this.line(from) ? at : -1;
+    if (at === undefined) return -1;
+    const lineEnd = this.text.indexOf('\n', from);
+    return lineEnd < 0 || lineEnd > at ? at : -1;
   }
 }
 
@@ -210,6 +199,7 @@ function protectInline(s: string, runs: BacktickRuns, from: number, to: number, 
 
 /** Puts back the text a placeholder stood for, as the user wrote it. */
 function restoreRaw(text: string, table: Protected): string {
+  if (!text.includes(PLACEHOLDER_OPEN)) return text;
   return text.replace(PLACEHOLDER, (m: string, _kind: string, n: string) => {
     const raw = table.raw[Number(n)];
     if (raw === undefined) return m;
@@ -268,6 +258,11 @@ function textRuns(text: string, marks: readonly DocMark[], table: Protected): In
   const out: Inline[] = [];
   let buffer = '';
   const pushText = (): void => {
+    if (!buffer.includes('[^')) {
+      if (buffer) out.push(textNode(buffer, marks));
+      buffer = '';
+      return;
+    }
     let last = 0;
     for (const m of buffer.matchAll(FOOTNOTE)) {
       const start = m.index ?? 0;

@@ -1,11 +1,12 @@
 // The editor's own nodes: formulas (inline and block), images and footnote
 // references. Their data lives in attributes, both in the document and in
 // the HTML they render, so the framework's own copy, paste and drag keep them.
-import { Node, mergeAttributes, type Editor } from '@tiptap/core';
+import { Extension, Node, mergeAttributes, type Editor } from '@tiptap/core';
 import type { Node as PmNode } from '@tiptap/pm/model';
+import { Plugin } from '@tiptap/pm/state';
+import type { NodeViewConstructor } from '@tiptap/pm/view';
 import { promptDialog } from '../kit.js';
-import { renderTex } from './tex.js';
-import { drawWhenVisible, forgetView } from './formula-drawing.js';
+import { PENDING_CLASS, drawFormula, drawsAtOnce, noteWaitingView, watchFormulaViews } from './formula-drawing.js';
 
 type GetPos = () => number | undefined;
 
@@ -20,55 +21,79 @@ function editFormula(editor: Editor, getPos: GetPos, node: PmNode, title: string
   });
 }
 
-function formulaView(
-  tag: 'span' | 'div', className: string, dataAttr: string, displayMode: boolean, open: string, promptTitle: string,
-) {
-  return ({ node, editor, getPos }: { node: PmNode; editor: Editor; getPos: GetPos }) => {
+const ignoreAll = (): boolean => true;
+
+/**
+ * A formula's view is made cheaply, thousands at a time when a chapter opens:
+ * an empty element carrying its source, which the style sheet shows until the
+ * formula drawing draws it (at once where nothing tells when the page is drawn).
+ */
+function formulaView(tag: 'span' | 'div', className: string, dataAttr: string): NodeViewConstructor {
+  const show = (dom: HTMLElement, node: PmNode): void => {
+    dom.setAttribute(dataAttr, String(node.attrs.latex ?? ''));
+    if (node.attrs.display === true) dom.setAttribute('data-display', 'true');
+    else if (dom.hasAttribute('data-display')) dom.removeAttribute('data-display');
+  };
+  return (node, view) => {
     const dom = document.createElement(tag);
-    dom.className = className;
+    dom.className = `${className} ${PENDING_CLASS}`;
+    show(dom, node);
+    if (drawsAtOnce()) drawFormula(dom);
+    else noteWaitingView(view.dom);
     let current = node;
-    let drawn = false;
-    const show = (n: PmNode): void => {
-      const latex = String(n.attrs.latex ?? '');
-      dom.setAttribute(dataAttr, latex);
-      if (n.attrs.display === true) dom.setAttribute('data-display', 'true');
-      else dom.removeAttribute('data-display');
-      if (drawn) {
-        renderTex(dom, latex, displayMode, open + latex + open);
-        return;
-      }
-      // the source stands in until the view comes near the visible part
-      dom.textContent = open + latex + open;
-    };
-    show(node);
-    // the mount, not the framework's view, which does not exist yet while the first document's views are made
-    const mount = editor.options.element;
-    drawWhenVisible(dom, mount instanceof Element ? mount : dom, () => {
-      drawn = true;
-      dom.classList.remove('math-pending');
-      show(current);
-    });
-    if (!drawn) dom.classList.add('math-pending');
-    dom.addEventListener('dblclick', (event) => {
-      event.preventDefault();
-      if (!editor.isEditable) return;
-      editFormula(editor, getPos, current, promptTitle);
-    });
     return {
       dom,
       update(next: PmNode): boolean {
         if (next.type !== current.type) return false;
         const changed = next.attrs.latex !== current.attrs.latex || next.attrs.display !== current.attrs.display;
         current = next;
-        if (changed) show(next);
+        if (!changed) return true;
+        show(dom, next);
+        if (!dom.classList.contains(PENDING_CLASS)) drawFormula(dom);
         return true;
       },
-      destroy: () => forgetView(dom),
-      ignoreMutation: () => true,
-      stopEvent: (event: Event) => event.type === 'dblclick',
+      ignoreMutation: ignoreAll,
     };
   };
 }
+
+const FORMULA_VIEWS = '.math-inline, .math-block';
+
+/**
+ * The formula nodes' views (given to the framework below it directly, as
+ * thousands are made at once), drawn as they come near the visible part while
+ * the editor lives; double-clicking a formula opens its source for editing,
+ * one handler on the editor serving every view.
+ */
+export const FormulaViews = Extension.create({
+  name: 'formulaViews',
+  addProseMirrorPlugins() {
+    const editor = this.editor;
+    return [new Plugin({
+      view: (view) => ({ destroy: watchFormulaViews(view.dom) }),
+      props: {
+        nodeViews: {
+          inlineMath: formulaView('span', 'math-inline', 'data-math'),
+          mathBlock: formulaView('div', 'math-block', 'data-math-block'),
+        },
+        handleDOMEvents: {
+          dblclick: (view, event) => {
+            const target = event.target instanceof Element ? event.target.closest<HTMLElement>(FORMULA_VIEWS) : null;
+            if (!target || !view.dom.contains(target)) return false;
+            event.preventDefault();
+            if (!editor.isEditable) return true;
+            const getPos = (): number | undefined => (target.isConnected ? view.posAtDOM(target, 0) : undefined);
+            const pos = getPos();
+            const node = typeof pos === 'number' ? view.state.doc.nodeAt(pos) : null;
+            if (!node || (node.type.name !== 'inlineMath' && node.type.name !== 'mathBlock')) return true;
+            editFormula(editor, getPos, node, node.type.name === 'mathBlock' ? '编辑块级公式（LaTeX）' : '编辑公式（LaTeX）');
+            return true;
+          },
+        },
+      },
+    })];
+  },
+});
 
 export const InlineMath = Node.create({
   name: 'inlineMath',
@@ -89,7 +114,6 @@ export const InlineMath = Node.create({
     return ['span', mergeAttributes(HTMLAttributes, attrs), '$' + String(node.attrs.latex ?? '') + '$'];
   },
   renderText({ node }) { return (node.attrs.display ? '$$' : '$') + String(node.attrs.latex ?? '') + (node.attrs.display ? '$$' : '$'); },
-  addNodeView() { return formulaView('span', 'math-inline', 'data-math', false, '$', '编辑公式（LaTeX）'); },
 });
 
 export const MathBlock = Node.create({
@@ -105,7 +129,6 @@ export const MathBlock = Node.create({
     return ['div', mergeAttributes(HTMLAttributes, { 'data-math-block': String(node.attrs.latex ?? ''), class: 'math-block' }), '$$' + String(node.attrs.latex ?? '') + '$$'];
   },
   renderText({ node }) { return '$$' + String(node.attrs.latex ?? '') + '$$'; },
-  addNodeView() { return formulaView('div', 'math-block', 'data-math-block', true, '$$', '编辑块级公式（LaTeX）'); },
 });
 
 export const DocImage = Node.create({
