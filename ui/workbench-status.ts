@@ -61,8 +61,17 @@ export function scheduleWordCount(): void {
   else setTimeout(count, 0);
 }
 
+let lastCounted: { text: string; words: number } | null = null;
+
+/** the open text's word count; counting reads the whole text, so an unchanged text is not counted again */
+function countOpenText(): number {
+  const text = readContent();
+  if (lastCounted?.text !== text) lastCounted = { text, words: countWords(text) };
+  return lastCounted.words;
+}
+
 export function updateWordCount(): number {
-  const n = countWords(readContent());
+  const n = countOpenText();
   const box = queryOne('#word-count');
   if (box) box.textContent = `${n} 字`;
   return n;
@@ -87,7 +96,7 @@ export function updateStatusbar(): void {
   const words = queryOne('#st-words');
   // the editor keeps a closed chapter's text until the next opening: it counts only while open
   // a count already on its way fills in the words
-  if (words && !countsPending) words.textContent = `${appState.chapter ? countWords(readContent()) : 0} 字`;
+  if (words && !countsPending) words.textContent = `${appState.chapter ? countOpenText() : 0} 字`;
   const save = queryOne('#st-save');
   if (!save) return;
   if (!appState.chapter) save.textContent = '—';
