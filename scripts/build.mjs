@@ -99,16 +99,34 @@ execFileSync(process.execPath, [join(ROOT, 'node_modules', 'typescript', 'bin', 
 copyStatic(SRC_PAGE);
 copyVendor(SRC_PAGE);
 
-await build({
+// The main process: what only an export, a local tool or a diagnostic run needs sits in
+// chunks beside main.mjs (so import.meta.url still names dist/), read at its first use.
+// Each file is written as plain ASCII: V8 holds a module's source for the life of the
+// process, and one character beyond Latin-1 (esbuild leaves them in regular expressions
+// and comments) stores all of it at two bytes a character.
+const DIST = join(ROOT, 'dist');
+for (const name of existsSync(DIST) ? readdirSync(DIST) : []) {
+  if (name.endsWith('.mjs')) rmSync(join(DIST, name));
+}
+const mainProcess = await build({
   entryPoints: [join(ROOT, 'main', 'main.ts')],
   bundle: true,
   platform: 'node',
   format: 'esm',
   target: 'node20',
   packages: 'external',
-  outfile: join(ROOT, 'dist', 'main.mjs'),
+  splitting: true,
+  outdir: DIST,
+  entryNames: '[name]',
+  chunkNames: '[name]-[hash]',
+  outExtension: { '.js': '.mjs' },
+  write: false,
   logLevel: 'warning',
 });
+mkdirSync(DIST, { recursive: true });
+for (const file of mainProcess.outputFiles) {
+  writeFileSync(file.path, file.text.replace(/[^\0-\x7f]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0')));
+}
 // The bridge's page script, as the text of a function expression the host runs before any page script.
 const preload = await build({
   entryPoints: [join(ROOT, 'main', 'preload.ts')],
