@@ -1,6 +1,7 @@
 // Test setup for the gateway and sign-in modules: a development service on a free port,
 // the modules loaded with that service as their fixed base, an isolated configuration
-// folder, and a fetch wrapper that records every request and can hold or replace one.
+// folder, and a wrapper around the process's HTTP client that records every request and
+// can hold or replace one.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,10 +9,11 @@ import { vi } from 'vitest';
 import type { Host, HostSafeStorage, HostWindow, MessageBoxOptions, MessageBoxResult, OpenDialogResult } from '../platform/api.js';
 import { startDevService, type DevService } from '../devservice/index.js';
 import { noFaults } from '../devservice/server.js';
+import { httpRequest, type HttpAnswer } from './http-client.js';
 
 export interface RecordedCall { url: string; method: string; headers: Record<string, string>; body: string | undefined }
 /** answers a response to take the request over, or undefined to let it through */
-export type Interceptor = (call: RecordedCall) => Promise<Response> | Response | undefined;
+export type Interceptor = (call: RecordedCall) => Promise<HttpAnswer> | HttpAnswer | undefined;
 
 export const TEST_STORE: HostSafeStorage = {
   isEncryptionAvailable: () => true,
@@ -87,7 +89,7 @@ export async function startGatewayFixture(): Promise<GatewayFixture> {
       const answer = intercept(call);
       if (answer) return answer;
     }
-    return fetch(url, init);
+    return httpRequest(url, init);
   });
   config.setSecretStore(TEST_STORE);
 

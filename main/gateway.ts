@@ -2,6 +2,7 @@
 // token, one shared refresh on an expired token, and the timers that keep a sign-in alive.
 import { readConfig, writeConfig } from './config.js';
 import { sanitizeHeaders } from './header-safe.js';
+import { httpRequest, type HttpAnswer, type HttpRequestInit, type HttpSend } from './http-client.js';
 import { getHost, sendToPage } from './host.js';
 import { describeNetworkError } from './network-error.js';
 import type { ApiEnvelope } from './types.js';
@@ -24,10 +25,10 @@ export interface ApiFetchOptions {
   noAuth?: boolean;
 }
 
-export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
+export type FetchFunction = HttpSend;
 
 // replaceable so that tests can record and steer every request that leaves
-let fetchFunction: FetchFunction = (url, init) => fetch(url, init);
+let fetchFunction: FetchFunction = httpRequest;
 let refreshInFlight: { generation: number; promise: Promise<boolean> } | null = null;
 let tokenRefreshTimer: ReturnType<typeof setTimeout> | null = null;
 let heartbeatTimer: ReturnType<typeof setInterval> | null = null;
@@ -38,7 +39,7 @@ let signInGeneration = 0;
 export function setFetchFunction(fn: FetchFunction): void { fetchFunction = fn; }
 
 /** a request that builds its own headers (uploads, the run stream) through the same replaceable fetch, without the gateway's headers or refresh */
-export function sendRaw(url: string, init: RequestInit): Promise<Response> { return fetchFunction(url, init); }
+export function sendRaw(url: string, init: HttpRequestInit): Promise<HttpAnswer> { return fetchFunction(url, init); }
 
 export function clientVersion(): string {
   try { return getHost().app.version; } catch { return ''; }
@@ -120,7 +121,7 @@ function buildHeaders(deviceId: string, extra: ApiFetchOptions['headers']): Reco
 
 interface RawAnswer { status: number; text: string }
 
-async function send(url: string, init: RequestInit): Promise<RawAnswer> {
+async function send(url: string, init: HttpRequestInit): Promise<RawAnswer> {
   const res = await fetchFunction(url, init);
   return { status: res.status, text: await res.text() };
 }
@@ -133,7 +134,7 @@ export async function apiFetch<T = unknown>(pathname: string, options: ApiFetchO
 
   const headers = buildHeaders(config.deviceId || '', options.headers);
   if (!options.noAuth && config.accessToken) headers.Authorization = 'Bearer ' + config.accessToken;
-  const init: RequestInit = { method: options.method ?? 'GET', headers, body: options.body };
+  const init: HttpRequestInit = { method: options.method ?? 'GET', headers, body: options.body };
 
   const first = readEnvelope<T>(await send(url, init));
   if (codeOf(first) !== EXPIRED_TOKEN_CODE) return first;

@@ -10,6 +10,7 @@ import {
 } from './diagnostics/harness.js';
 import { replaceWithEmpty } from './diagnostics/files.js';
 import { getHost } from './host.js';
+import { httpRequest } from './http-client.js';
 
 // launched in the background on Windows, the parent's pipe can close; a console write would
 // then raise an error nobody catches and stop the run. The log file carries the result.
@@ -228,7 +229,7 @@ export function createInteract(options: InteractOptions): InteractRun {
   const { host, env } = options;
   const write = options.write ?? ((text: string) => { process.stdout.write(text); });
   const processEvents = options.processEvents ?? process;
-  const fetchFile = options.fetchFile ?? ((url: string) => fetch(url));
+  const fetchFile = options.fetchFile ?? ((url: string) => httpRequest(url));
   const logFile = env.TOLVI_INTERACT_LOG || join(host.app.paths.temp, LOG_FILE_NAME);
   const apiBase = env.TOLVI_API_BASE || DEFAULT_DEV_ADDRESS;
   const results: Array<{ name: string; ok: boolean }> = [];

@@ -4,7 +4,7 @@ import { REQUEST_CHANNELS, type ChannelHandler, type ChannelHandlers, type Reque
 import { readConfig, toConfigView, writeConfig } from './config.js';
 import { exportHandlers } from './export/handlers.js';
 import { getHost, getMainWindow } from './host.js';
-import { TOOL_HANDLERS } from './local-tools/index.js';
+import { TOOL_HANDLERS } from './local-tools/channel.js';
 import { notOpen, PENDING_HANDLERS } from './pending.js';
 import { RUN_HANDLERS } from './run/index.js';
 import { UPLOAD_HANDLERS } from './uploads.js';

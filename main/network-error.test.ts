@@ -1,5 +1,6 @@
 import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { httpRequest } from './http-client.js';
 import { describeNetworkError } from './network-error.js';
 
 const BASE = 'http://127.0.0.1:8099';
@@ -27,9 +28,12 @@ async function closedPort(): Promise<number> {
 }
 
 describe('describeNetworkError', () => {
-  it('names a refused connection from a real fetch with its own reason and code', async () => {
+  it.each([
+    ['Node\'s fetch', (url: string) => fetch(url)],
+    ['the process\'s HTTP client', (url: string) => httpRequest(url)],
+  ])('names a refused connection from %s with its own reason and code', async (_label, send) => {
     const port = await closedPort();
-    const error = await fetch(`http://127.0.0.1:${port}/x`).then(() => null, (e: unknown) => e);
+    const error = await send(`http://127.0.0.1:${port}/x`).then(() => null, (e: unknown) => e);
     expect(describeNetworkError(BASE, error)).toBe(START + '服务端没有在监听该端口（服务可能未启动）（ECONNREFUSED）。' + HINT_START);
   });
 
@@ -56,5 +60,10 @@ describe('describeNetworkError', () => {
     expect(text.startsWith('客户端请求头含非法字符（多为设备 ID 里带了中文计算机名），请求根本没有发出去 —— 这与网络、与「服务端」地址都无关。')).toBe(true);
     expect(text.endsWith('若重启后仍报此错，请把下面这句发给技术支持：' + raw)).toBe(true);
     expect(text).not.toContain(BASE);
+  });
+
+  it('tells of a header value the HTTP client refuses the same way', async () => {
+    const error = await httpRequest('http://127.0.0.1:1/x', { headers: { 'X-Device-Id': 'dev-研究室' } }).then(() => null, (e: unknown) => e);
+    expect(describeNetworkError(BASE, error)).toMatch(/^客户端请求头含非法字符.*Invalid character in header content \["X-Device-Id"\]$/);
   });
 });

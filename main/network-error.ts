@@ -12,7 +12,7 @@ const NETWORK_REASONS: Record<string, string> = {
   CERT_HAS_EXPIRED: 'HTTPS 证书已过期',
 };
 
-// Node's fetch names some socket failures with codes of its own.
+// Node's fetch names some socket failures with codes of its own (a host may hand it in).
 const CODE_ALIASES: Record<string, string> = {
   UND_ERR_CONNECT_TIMEOUT: 'ETIMEDOUT',
   UND_ERR_HEADERS_TIMEOUT: 'ETIMEDOUT',
@@ -60,7 +60,7 @@ export function describeNetworkError(apiBase: string, error: unknown): string {
   const cause = asErrorLike(err?.cause);
   const ownMessage = textOf(err?.message);
   const raw = ownMessage || textOf(cause?.message);
-  if (/bytestring|greater than 255/i.test(raw)) return HEADER_FAULT_TEXT + raw;
+  if (/bytestring|greater than 255|invalid character in header/i.test(raw)) return HEADER_FAULT_TEXT + raw;
 
   const code = networkErrorCode(error);
   let reason = NETWORK_REASONS[code];

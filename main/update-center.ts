@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChannelHandlers } from './channels.js';
 import type { ApiFetchOptions } from './gateway.js';
+import { httpRequest, type HttpSend } from './http-client.js';
 import { networkErrorCode } from './network-error.js';
 import type { ApiEnvelope } from './types.js';
 
@@ -77,7 +78,7 @@ export interface UpdateEnvironment {
   arch: string;
   version: string;
   tempDir(): string;
-  fetch(url: string, init: RequestInit): Promise<Response>;
+  fetch: HttpSend;
   /** answers "" once started, else the reason */
   startInstaller(file: string): Promise<string>;
   quit(): void;
@@ -235,7 +236,7 @@ function defaultEnvironment(): UpdateEnvironment {
     arch: process.arch,
     version: '',
     tempDir: () => tmpdir(),
-    fetch: (url, init) => fetch(url, init),
+    fetch: httpRequest,
     startInstaller: async () => 'no installer starter',
     quit: () => undefined,
     onBeforeQuit: () => undefined,

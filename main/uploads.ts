@@ -8,6 +8,7 @@ import type { ChannelHandlers } from './channels.js';
 import { readConfig } from './config.js';
 import { API_PATH_PREFIX, API_PATH_REFUSED_MESSAGE, clientVersion, describeNetworkError, resolveApiUrl, sendRaw } from './gateway.js';
 import { sanitizeHeaders } from './header-safe.js';
+import { MultipartForm } from './http-client.js';
 import { getHost } from './host.js';
 import type { BridgeResult, LocalConfig } from './types.js';
 
@@ -72,11 +73,11 @@ export async function postMultipart(cfg: LocalConfig, url: string, opts: Multipa
     if (err instanceof UnreadableFile) return { ok: false, message: UNREADABLE_FILE_MESSAGE };
     throw err;
   }
-  const form = new FormData();
-  form.append('file', new Blob([file.bytes as Uint8Array<ArrayBuffer>]), file.name);
+  const form = new MultipartForm();
+  form.appendFile('file', file.bytes, file.name);
   for (const [name, value] of Object.entries(opts.fields ?? {})) {
     if (value === undefined || value === null || value === '') continue;
-    form.append(name, value);
+    form.appendText(name, value);
   }
   const headers = sanitizeHeaders({
     Authorization: 'Bearer ' + (cfg.accessToken || ''),

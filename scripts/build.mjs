@@ -100,10 +100,17 @@ copyStatic(SRC_PAGE);
 copyVendor(SRC_PAGE);
 
 // The main process: a small entry that starts the host and the first window's browser, and
-// chunks beside it (dist/, so that a module's own address still names the application folder)
-// for the rest, loaded while the browser starts.
-rmSync(join(ROOT, 'dist'), { recursive: true, force: true });
-await build({
+// chunks beside it (dist/, so that import.meta.url still names the application folder) for
+// the rest, loaded while the browser starts; what only an export, a local tool or a
+// diagnostic run needs is read at its first use.
+// Each file is written as plain ASCII: V8 holds a module's source for the life of the
+// process, and one character beyond Latin-1 (esbuild leaves them in regular expressions
+// and comments) stores all of it at two bytes a character.
+const DIST = join(ROOT, 'dist');
+for (const name of existsSync(DIST) ? readdirSync(DIST) : []) {
+  if (name.endsWith('.mjs')) rmSync(join(DIST, name));
+}
+const mainProcess = await build({
   entryPoints: [join(ROOT, 'main', 'main.ts')],
   bundle: true,
   platform: 'node',
@@ -111,12 +118,17 @@ await build({
   target: 'node20',
   packages: 'external',
   splitting: true,
-  outdir: join(ROOT, 'dist'),
+  outdir: DIST,
   entryNames: '[name]',
   chunkNames: '[name]-[hash]',
   outExtension: { '.js': '.mjs' },
+  write: false,
   logLevel: 'warning',
 });
+mkdirSync(DIST, { recursive: true });
+for (const file of mainProcess.outputFiles) {
+  writeFileSync(file.path, file.text.replace(/[^\0-\x7f]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0')));
+}
 // The bridge's page script, as the text of a function expression the host runs before any page script.
 const preload = await build({
   entryPoints: [join(ROOT, 'main', 'preload.ts')],

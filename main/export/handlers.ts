@@ -8,14 +8,15 @@ import type { FileFilter } from '../../platform/api.js';
 import type { ChannelHandlers } from '../channels.js';
 import { readConfig } from '../config.js';
 import { avoidDevice, cutUnits, replaceRefused } from '../docx/file-names.js';
-import {
-  buildFromModel, buildFromProject, buildWithTemplate, EXPORT_DIR, fromProject, normalize, saveToFile,
-  type BuildResult, type DocumentModel,
-} from '../docx/index.js';
+import type { BuildResult, DocumentModel } from '../docx/index.js';
+import { EXPORT_DIR, saveToFile } from '../docx/save.js';
 import { getHost } from '../host.js';
-import { build as buildPdf, buildHtml } from '../pdf/index.js';
 import type { BridgeResult, LocalConfig } from '../types.js';
 import { fetchDocument, type ProjectContent } from './fetch-document.js';
+
+// the Word and PDF builders load at the first export, not with the process
+const wordBuilder = (): Promise<typeof import('../docx/index.js')> => import('../docx/index.js');
+const pdfBuilder = (): Promise<typeof import('../pdf/index.js')> => import('../pdf/index.js');
 
 export const CANCELED_MESSAGE = '已取消';
 export const DEFAULT_NAME = '论文';
@@ -124,12 +125,14 @@ async function chooseTemplate(cfg: LocalConfig): Promise<string | null> {
 }
 
 export async function resolveDocxSource(request: ExportRequest, source: DocumentSource = fetchDocument): Promise<BuildResult> {
+  const { buildFromModel, buildFromProject } = await wordBuilder();
   if (isJsonObject(request.document)) return buildFromModel(request.document, request.options);
   const content = await source();
   return buildFromProject(content.project, content.chapters, content.references, request.options);
 }
 
 export async function resolvePdfModel(request: ExportRequest, source: DocumentSource = fetchDocument): Promise<DocumentModel> {
+  const { fromProject, normalize } = await wordBuilder();
   if (isJsonObject(request.document)) return normalize(request.document);
   const content = await source();
   return fromProject(content.project, content.chapters, content.references);
@@ -159,7 +162,7 @@ export function exportHandlers(source: DocumentSource = fetchDocument): ChannelH
       const cfg = readConfig();
       const template = await chooseTemplate(cfg);
       if (!template) return CANCELED;
-      const filled = await buildWithTemplate(template, await resolvePdfModel(request, source), request.options);
+      const filled = await (await wordBuilder()).buildWithTemplate(template, await resolvePdfModel(request, source), request.options);
       const path = await chooseSavePath(DOCX_SAVE_TITLE, join(exportFolder(cfg), safeDocxName(baseName(request, filled.model))), DOCX_FILTER);
       if (!path) return CANCELED;
       const { file, bytes } = saveToFile(path, filled.buffer);
@@ -171,14 +174,14 @@ export function exportHandlers(source: DocumentSource = fetchDocument): ChannelH
       const model = await resolvePdfModel(request, source);
       const file = await chooseSavePath(PDF_SAVE_TITLE, join(exportFolder(cfg), safeName(baseName(request, model), 'pdf')), PDF_FILTER);
       if (!file) return CANCELED;
-      const { buffer } = await buildPdf(model, request.options);
+      const { buffer } = await (await pdfBuilder()).build(model, request.options);
       const bytes = await writeBytes(file, buffer);
       return { ok: true, file, bytes, title: model.title, sections: model.sections.length };
     }),
     'pdf:preview': (payload) => answering(async () => {
       const request = requestOf(payload);
       const model = await resolvePdfModel(request, source);
-      const { buffer } = await buildPdf(model, request.options);
+      const { buffer } = await (await pdfBuilder()).build(model, request.options);
       const file = join(await tempFolder(PDF_PREVIEW_PREFIX), safeName(baseName(request, model), 'pdf'));
       const bytes = await writeBytes(file, buffer);
       openWithDefault(file);
@@ -187,7 +190,7 @@ export function exportHandlers(source: DocumentSource = fetchDocument): ChannelH
     'pdf:html': (payload) => answering(async () => {
       const request = requestOf(payload);
       const model = await resolvePdfModel(request, source);
-      const html = buildHtml(model, request.options);
+      const html = (await pdfBuilder()).buildHtml(model, request.options);
       const file = join(await tempFolder(PDF_HTML_PREFIX), safeName(baseName(request, model), 'html'));
       const bytes = await writeBytes(file, html);
       openWithDefault(file);

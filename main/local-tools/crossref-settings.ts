@@ -5,12 +5,14 @@ export const DOI_RESOLVER_BASE = 'https://doi.org/';
 export const CROSSREF_MAILTO = 'support@tolvi.cn';
 export const CROSSREF_API_ENV = 'TOLVI_CROSSREF_API';
 
-export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
+import { httpRequest, type HttpAnswer, type HttpRequestInit } from '../http-client.js';
+
+export type FetchFunction = (input: string, init?: HttpRequestInit) => Promise<HttpAnswer>;
 
 let crossrefApi = CROSSREF_API;
-// Node's own client by default; it ignores the system's proxy settings, so a host that
-// has a better one can hand it over
-let crossrefFetch: FetchFunction | undefined = typeof globalThis.fetch === 'function' ? globalThis.fetch.bind(globalThis) : undefined;
+// the process's own client by default; it ignores the system's proxy settings, so a host
+// that has a better one can hand it over
+let crossrefFetch: FetchFunction | undefined = httpRequest;
 
 /** the override counts only in a development build, and only as a web address */
 export function resolveCrossrefApi(env: NodeJS.ProcessEnv, isDev: boolean): string {

@@ -4,6 +4,7 @@ import { isRecord, numberOf, type ToolArgs } from './args.js';
 import {
   CROSSREF_MAILTO, DOI_RESOLVER_BASE, getCrossrefApi, getCrossrefFetch, type FetchFunction,
 } from './crossref-settings.js';
+import type { HttpAnswer } from '../http-client.js';
 import type { ToolErrorResult } from './types.js';
 
 export const CROSSREF_SELECT = 'DOI,title,author,container-title,issued,published,publisher,type,is-referenced-by-count,URL,abstract';
@@ -268,7 +269,7 @@ export function parseCrossrefResponse(data: unknown, ctx: CrossrefParseContext =
   };
 }
 
-/** the transport's own words: Node's fetch puts them in the cause of "fetch failed" */
+/** the transport's own words: the client puts them in the cause of its own error */
 function reasonOf(err: unknown): string {
   const cause = err instanceof Error ? (err as Error & { cause?: unknown }).cause : undefined;
   for (const e of [cause, err]) {
@@ -300,7 +301,7 @@ export async function searchCrossref(args: unknown, options: CrossrefRequestOpti
     ? crossrefError('TIMEOUT', TIMEOUT_MESSAGE)
     : crossrefError('NETWORK_ERROR', `无法连接 Crossref（${reasonOf(err)}）。可能是网络限制，请改用服务端的 academic.search_papers`));
   try {
-    let res: Response;
+    let res: HttpAnswer;
     try {
       res = await fetchFn(built.url, {
         method: 'GET',

@@ -1,26 +1,29 @@
 // The tool table and the one entry point that both callers use.
 import { isRecord } from './args.js';
-import { extractPdf } from './extract-pdf.js';
-import { listFiles } from './list-files.js';
-import { crossrefSearch } from './crossref.js';
-import { exportDocx } from './export-docx.js';
-import { readText } from './read-text.js';
-import { executeSandboxTool } from './sandbox-tool.js';
-import { searchText } from './search-text.js';
 import type { LocalToolContext, ToolHandler, ToolResult } from './types.js';
 import { formatUnsupportedTool } from './unsupported.js';
-import { writeExport } from './write-export.js';
-import { writeText } from './write-text.js';
+
+/**
+ * A tool whose module is read at its first call: the tools (the Word builder and the
+ * script engine among them) run only when an agent asks, and held from start-up they
+ * are code the process keeps for nothing in most sessions.
+ */
+function onFirstCall<M>(load: () => Promise<M>, pick: (module: M) => ToolHandler): ToolHandler {
+  return async (root, args, ctx) => pick(await load())(root, args, ctx);
+}
+
+const executeSandboxTool: typeof import('./sandbox-tool.js').executeSandboxTool = async (...call) =>
+  (await import('./sandbox-tool.js')).executeSandboxTool(...call);
 
 export const HANDLERS: Readonly<Record<string, ToolHandler>> = Object.freeze({
-  'local.list_files': listFiles,
-  'local.read_text': readText,
-  'local.search_text': searchText,
-  'local.write_text': writeText,
-  'local.write_export': writeExport,
-  'local.extract_pdf': extractPdf,
-  'local.export_docx': exportDocx,
-  'local.crossref_search': crossrefSearch,
+  'local.list_files': onFirstCall(() => import('./list-files.js'), (m) => m.listFiles),
+  'local.read_text': onFirstCall(() => import('./read-text.js'), (m) => m.readText),
+  'local.search_text': onFirstCall(() => import('./search-text.js'), (m) => m.searchText),
+  'local.write_text': onFirstCall(() => import('./write-text.js'), (m) => m.writeText),
+  'local.write_export': onFirstCall(() => import('./write-export.js'), (m) => m.writeExport),
+  'local.extract_pdf': onFirstCall(() => import('./extract-pdf.js'), (m) => m.extractPdf),
+  'local.export_docx': onFirstCall(() => import('./export-docx.js'), (m) => m.exportDocx),
+  'local.crossref_search': onFirstCall(() => import('./crossref.js'), (m) => m.crossrefSearch),
 });
 
 /** tools that can change files the user already has: never run without the write warning */

@@ -18,7 +18,8 @@ export interface ListFilesResult {
   hint?: string;
 }
 
-const collator = new Intl.Collator();
+// made at the first listing: a collator keeps some 3 MB of locale data resident
+let collator: Intl.Collator | undefined;
 
 function statSize(file: string): number {
   try {
@@ -45,7 +46,7 @@ export function listFiles(workspaceRoot: string | undefined, args: ToolArgs): Li
     const entries = readEntries(dir).sort((a, b) => {
       const aDir = a.isDirectory();
       if (aDir !== b.isDirectory()) return aDir ? -1 : 1;
-      return collator.compare(a.name, b.name);
+      return (collator ??= new Intl.Collator()).compare(a.name, b.name);
     });
     for (const entry of entries) {
       if (truncated) return;

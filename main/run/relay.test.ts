@@ -7,13 +7,14 @@ import type { Host, HostWindow } from '../../platform/api.js';
 import { setConfigDir, setSecretStore, writeConfig } from '../config.js';
 import { TEST_STORE } from '../gateway.fixture.js';
 import { setFetchFunction } from '../gateway.js';
+import type { HttpRequestInit } from '../http-client.js';
 import { setHost, setMainWindow } from '../host.js';
 import { getCurrentRun, handleRunStart, readRunStart, startRun, stopRun } from './relay.js';
 import { decodeRunEvents } from './wire.js';
 
 let dir: string;
 let pushed: Array<{ channel: string; payload: unknown }>;
-let requests: Array<{ url: string; init: RequestInit }>;
+let requests: Array<{ url: string; init: HttpRequestInit }>;
 
 const encoder = new TextEncoder();
 

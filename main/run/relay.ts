@@ -3,6 +3,7 @@
 import { readConfig } from '../config.js';
 import { EXPIRED_TOKEN_CODE, refreshAccessToken, resolveApiUrl, sendRaw } from '../gateway.js';
 import { sanitizeHeaders } from '../header-safe.js';
+import type { HttpAnswer } from '../http-client.js';
 import { sendToPage } from '../host.js';
 import { runPath } from './address.js';
 import { FrameCutter, parseFrame } from './sse.js';
@@ -76,11 +77,11 @@ export function eventsUrl(apiBase: string, runNo: RunNo, lastEventId?: string): 
 }
 
 /** an error status or an envelope in place of events */
-function isRefusal(res: Response): boolean {
+function isRefusal(res: HttpAnswer): boolean {
   return !res.ok || (res.headers.get('content-type') ?? '').toLowerCase().includes('json');
 }
 
-async function readRefusal(res: Response): Promise<StreamError> {
+async function readRefusal(res: HttpAnswer): Promise<StreamError> {
   interface Envelope { code?: unknown; message?: unknown }
   let envelope: Envelope | null = null;
   try {
