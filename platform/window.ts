@@ -130,6 +130,8 @@ export class AppWindow implements HostWindow {
   private lastRecoveryAt = -Infinity;
   /** settles once the session's set-up has been answered; a load's answer waits for it */
   private setUp: Promise<unknown> = Promise.resolve();
+  /** settles once the commands the page's documents depend on have been answered */
+  private pageReady: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly d: WindowDeps) {
     this.id = d.id;
@@ -139,8 +141,8 @@ export class AppWindow implements HostWindow {
 
   /**
    * Wires the session and sends every set-up command in one batch; answers once all are
-   * answered. A load may be asked before that: the browser takes a session's commands in
-   * order, so the page script, the binding and the interception are in place for it.
+   * answered. A load may be asked before that: it goes out once the page script, the
+   * binding and the interception are answered, without waiting for the rest.
    * `alsoAwait` (the browser's own set-up) is awaited by the answer too.
    */
   attach(alsoAwait: Promise<unknown> = Promise.resolve()): Promise<void> {
@@ -185,22 +187,26 @@ export class AppWindow implements HostWindow {
     const colour = backgroundRgba(this.d.backgroundColor);
     const ignore = (): void => {};
     this.mainFrameId = this.d.targetId;
+    const runtime = session.send('Runtime.enable');
+    const logDomain = session.send('Log.enable');
+    const pageDomain = session.send('Page.enable');
+    const inspector = session.send('Inspector.enable');
+    const tree = session.send('Page.getFrameTree');
+    const binding = session.send('Runtime.addBinding', { name: this.bindingName });
+    const script = session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: buildPageScript({ bindingName: this.bindingName, deliverName: this.deliverName, preloadSource: this.d.preloadSource, iconHref: this.d.iconHref }),
+    });
+    const interception = session.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: APP_ORIGIN + '/*', requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      ],
+    });
+    // a load waits for these answers: the renderer applies them, and a navigation that
+    // moves the page to a new renderer before they are applied would leave it without the bridge
+    this.pageReady = Promise.all([runtime, pageDomain, binding, script, interception]).catch(() => {});
     const batch = Promise.all([
-      session.send('Runtime.enable'),
-      session.send('Log.enable'),
-      session.send('Page.enable'),
-      session.send('Inspector.enable'),
-      session.send('Page.getFrameTree'),
-      session.send('Runtime.addBinding', { name: this.bindingName }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: buildPageScript({ bindingName: this.bindingName, deliverName: this.deliverName, preloadSource: this.d.preloadSource, iconHref: this.d.iconHref }),
-      }),
-      session.send('Fetch.enable', {
-        patterns: [
-          { urlPattern: APP_ORIGIN + '/*', requestStage: 'Request' },
-          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-        ],
-      }),
+      runtime, logDomain, pageDomain, inspector, tree, binding, script, interception,
       session.send('Browser.getWindowForTarget'),
       colour ? session.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }).catch(ignore) : undefined,
       page.emulateColorScheme(this.d.colorScheme).catch(() => { this.d.log('[host] colour scheme not applied'); }),
@@ -626,7 +632,8 @@ export class AppWindow implements HostWindow {
         if (isAppOrigin(toOriginUrl(url))) self.entryUrl = url;
         self.hostLoading++;
         try {
-          // asked at once (it may join the set-up batch); answered once the set-up is too
+          // asked as soon as the page's own set-up is in place; answered once the rest is too
+          await self.pageReady;
           const loaded = page.goto(toOriginUrl(url));
           loaded.catch(() => {});
           await self.setUp;
