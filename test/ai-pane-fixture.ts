@@ -12,6 +12,26 @@ export const PANE_HTML = `
   <button id="chip-slash">/ 命令</button><button id="chip-cite">@ 引用文献</button><button id="btn-send">发送</button>
   <div id="toast-stack"></div><div id="modal-root"></div>`;
 
+/** what the pane asked of saving and the workbench */
+export const reloads: string[] = [];
+export const workbench = { loads: 0, panels: 0, opened: [] as unknown[] };
+
+export const SAVING_STAND_IN = { reloadPageDeliberately: async (): Promise<void> => { reloads.push('reload'); } };
+export const WORKBENCH_STAND_IN = {
+  ASK_AI_EVENT: 'tolvi:ask-ai',
+  loadChapters: async (): Promise<void> => { workbench.loads++; },
+  renderPanel: async (): Promise<void> => { workbench.panels++; },
+  openChapter: async (id: unknown): Promise<void> => { workbench.opened.push(id); },
+  emptyState: ({ title, desc }: { title: string; desc?: string }): HTMLElement => {
+    const box = document.createElement('div');
+    box.className = 'empty';
+    box.innerHTML = '<div class="empty-title"></div><div class="empty-desc"></div>';
+    box.querySelector('.empty-title')!.textContent = title;
+    box.querySelector('.empty-desc')!.textContent = desc ?? '';
+    return box;
+  },
+};
+
 type Answer = unknown | ((body: unknown) => unknown | Promise<unknown>);
 
 export interface StubBridge {

@@ -1,23 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const reloads: string[] = [];
-vi.mock('../saving.js', () => ({ reloadPageDeliberately: async () => { reloads.push('reload'); } }));
-const workbench = { loads: 0, panels: 0, opened: [] as unknown[] };
-vi.mock('../workbench.js', () => ({
-  ASK_AI_EVENT: 'tolvi:ask-ai',
-  loadChapters: async () => { workbench.loads++; },
-  renderPanel: async () => { workbench.panels++; },
-  openChapter: async (id: unknown) => { workbench.opened.push(id); },
-  emptyState: ({ title, desc }: { title: string; desc?: string }) => {
-    const box = document.createElement('div');
-    box.className = 'empty';
-    box.innerHTML = '<div class="empty-title"></div><div class="empty-desc"></div>';
-    box.querySelector('.empty-title')!.textContent = title;
-    box.querySelector('.empty-desc')!.textContent = desc ?? '';
-    return box;
-  },
-}));
+// the page's saving and workbench, stood in for by the pane fixture's recorders
+vi.mock('../saving.js', async () => (await import('../../test/ai-pane-fixture.js')).SAVING_STAND_IN);
+vi.mock('../workbench.js', async () => (await import('../../test/ai-pane-fixture.js')).WORKBENCH_STAND_IN);
 
 import { all, installBridge, PANE_HTML, settle, text, toasts, type StubBridge } from '../../test/ai-pane-fixture.js';
 import { appState, createInitialState } from '../state.js';
