@@ -175,6 +175,9 @@ describe('saving against a scripted service', () => {
     await settle();
     pending('PATCH', '/chapters/10/content').reject(refusal);
     await settle();
+    // a conflict reads what the service holds: another text
+    if (calls.some((c) => c.method === 'GET')) pending('GET', '/chapters/10').resolve({ id: 10, contentText: 'theirs', contentHash: 'h9' });
+    await settle();
     const shown = toasts().length;
     // inside the flush's first delay nothing is sent and no further toast shows
     await vi.advanceTimersByTimeAsync(4500);
@@ -426,6 +429,8 @@ describe('saving against a scripted service', () => {
     const save = pending('PATCH', '/chapters/10/content');
     save.reject(new ApiError('stale', 30005));
     await settle();
+    pending('GET', '/chapters/10').resolve({ id: 10, contentText: 'theirs', contentHash: 'h9' });
+    await settle();
     expect((await getDraft(10, OWNER))?.conflict).toBe(true);
     expect(saveStates.at(-1)).toBe('conflict');
     expect(toasts()).toContain('正文在别处被修改过，本地草稿已保留。请手动合并后再保存。');
@@ -437,12 +442,46 @@ describe('saving against a scripted service', () => {
     const first = pending('PATCH', '/chapters/10/content');
     first.reject(new ApiError('stale', 30005));
     await settle();
+    pending('GET', '/chapters/10').resolve({ id: 10, contentText: 'theirs', contentHash: 'h9' });
+    await settle();
     const other = pending('PATCH', '/chapters/20/content');
     await saveDraft({ chapterId: 20, contentText: 'newest', baseHash: 'x0' }, OWNER);
     other.reject(new ApiError('stale', 30005));
     await settle();
+    pending('GET', '/chapters/20').reject(new ApiError('网络异常', -1));
+    await settle();
     await flushing;
     expect((await getDraft(20, OWNER))?.conflict).toBe(false);
+  });
+
+  it('a conflict over the very text the service holds is that text taken, by the flush and by the save', async () => {
+    // the page closed after the save's answer, before its draft was settled: the draft stands on the old base
+    await saveDraft({ chapterId: 30, title: 'T30', contentText: 'already in', baseHash: 'old' }, OWNER);
+    const flushing = flushPendingDrafts();
+    await settle();
+    pending('PATCH', '/chapters/30/content').reject(new ApiError('stale', 30005));
+    await settle();
+    pending('GET', '/chapters/30').resolve({ id: 30, contentText: 'already in', contentHash: 'h30' });
+    await settle();
+    await flushing;
+    expect(await getDraft(30, OWNER)).toBeNull();
+
+    await open(10, { contentText: '', contentHash: 'h0' });
+    type('mine');
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    pending('PATCH', '/chapters/10/content').reject(new ApiError('stale', 30005));
+    await settle();
+    pending('GET', '/chapters/10').resolve({ id: 10, contentText: 'mine', contentHash: 'h5', wordCount: 1 });
+    await settle();
+    expect(appState.dirty).toBe(false);
+    expect(saveStates.at(-1)).toBe('saved');
+    expect(await getDraft(10, OWNER)).toBeNull();
+    expect(toasts().filter((t) => t.includes('冲突') || t.includes('别处'))).toEqual([]);
+    type('mine, more');
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    expect(pending('PATCH', '/chapters/10/content').body).toMatchObject({ contentText: 'mine, more', baseHash: 'h5' });
   });
 
   it('a title whose PUT failed after the text was accepted reaches the service through the flush', async () => {

@@ -133,20 +133,43 @@ async function patchContent(chapterId: number, text: string, baseHash: string): 
   return { contentHash: hash, wordCount: answer?.wordCount };
 }
 
+/** the service's hash (and count) when it holds exactly the sent text; a read that fails learns nothing */
+async function readHeldText(sent: Captured): Promise<ContentAnswer | null> {
+  try {
+    const record = await apiClient.get<{ contentText?: unknown; contentHash?: unknown; wordCount?: unknown } | null>(`/api/v1/app/chapters/${idSegment(sent.chapterId)}`);
+    if (!record || record.contentText !== sent.text || typeof record.contentHash !== 'string') return null;
+    return { contentHash: record.contentHash, wordCount: typeof record.wordCount === 'number' ? record.wordCount : undefined };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Sends the text. A conflict over a text the service already holds (a save
+ * whose answer came, but the page closed before its draft was settled) is
+ * that text taken: its hash is the answer, and no conflict is shown.
+ */
+async function sendContent(sent: Captured): Promise<ContentAnswer> {
+  try {
+    return await patchContent(sent.chapterId, sent.text, sent.baseHash);
+  } catch (err) {
+    if (err instanceof IncompleteAnswer) await learnBaseAfterIncompleteAnswer(sent);
+    const held = classifySyncError(err).action === 'conflict' ? await readHeldText(sent) : null;
+    if (held === null) throw err;
+    return held;
+  }
+}
+
 /**
  * An answer without its hash may still have stored the text: when the
  * service now holds exactly the sent text, its hash is the base of the retry,
  * which then meets no conflict of the client's own making.
  */
 async function learnBaseAfterIncompleteAnswer(sent: Captured): Promise<void> {
-  try {
-    const record = await apiClient.get<{ contentText?: unknown; contentHash?: unknown } | null>(`/api/v1/app/chapters/${idSegment(sent.chapterId)}`);
-    if (!record || record.contentText !== sent.text || typeof record.contentHash !== 'string') return;
-    rememberAccepted(sent.chapterId, sent.baseHash, record.contentHash);
-    if (isOpen(sent.chapterId)) appState.chapterHash = currentBase(sent.chapterId, appState.chapterHash ?? '');
-  } catch {
-    // nothing learnt: the retry goes on the old base
-  }
+  const held = await readHeldText(sent);
+  if (held === null) return;
+  rememberAccepted(sent.chapterId, sent.baseHash, held.contentHash);
+  if (isOpen(sent.chapterId)) appState.chapterHash = currentBase(sent.chapterId, appState.chapterHash ?? '');
 }
 
 async function putTitle(chapterId: number, title: string): Promise<void> {
@@ -372,9 +395,8 @@ async function sendCapturedSave(captured: Captured, writeAhead: boolean, storedB
     const sent: Captured = { ...captured, baseHash: currentBase(captured.chapterId, captured.baseHash) };
     let answer: ContentAnswer;
     try {
-      answer = await patchContent(sent.chapterId, sent.text, sent.baseHash);
+      answer = await sendContent(sent);
     } catch (err) {
-      if (err instanceof IncompleteAnswer) await learnBaseAfterIncompleteAnswer(sent);
       await handleSaveFailure(err, owner, sent, stored);
       return false;
     }
@@ -608,12 +630,11 @@ async function flushOne(chapterId: number, owner: DraftOwner): Promise<'synced' 
   };
   let newHash: string;
   try {
-    const answer = await patchContent(chapterId, sent.text, sent.baseHash);
+    const answer = await sendContent(sent);
     newHash = answer.contentHash;
     rememberAccepted(chapterId, sent.baseHash, newHash);
     workbenchParts.applyChapterWordCount(chapterId, sent.projectId, answer.wordCount);
   } catch (err) {
-    if (err instanceof IncompleteAnswer) await learnBaseAfterIncompleteAnswer(sent);
     const { action } = classifySyncError(err);
     if (action === 'conflict') await markConflict(owner, sent);
     else if (action === 'gone') await deleteDraft(chapterId, owner).catch(() => false);
