@@ -229,6 +229,9 @@ describe('rollback', () => {
     type('local edits');
     const { rolling } = await confirmRollback();
     pending('PATCH', '/content').reject(new ApiError('stale', 30005));
+    await settle();
+    // the conflict reads what the service holds: not these edits
+    pending('GET', '/chapters/10').resolve({ id: 10, title: 'T10', contentText: 'stored elsewhere', contentHash: 'h1' });
     await rolling;
     await settle();
     expect(sent().filter((c) => c.includes('rollback'))).toEqual([]);
