@@ -9,7 +9,7 @@ import { docToMarkdown, markdownToDoc } from '../ui/editor/markdown-convert.js';
 import { setFormulaDrawing } from '../ui/editor/formula-drawing.js';
 import { forgetRenderedFormulas } from '../ui/editor/tex.js';
 import { initRichEditor, readContentStrict, writeContent } from '../ui/editor/editor-host.js';
-import { currentEditor, editorBundleOps } from '../ui/editor/tiptap-editor.js';
+import { currentEditor, editorBundleOps, isChapterComplete } from '../ui/editor/tiptap-editor.js';
 import { markTextEdited } from '../ui/editor/editor-inputs.js';
 import { buildContentJson, cancelAutosave } from '../ui/saving.js';
 import { renderFormatToolbar } from '../ui/editor/toolbars.js';
@@ -59,6 +59,15 @@ function typeAt(editor: Editor, pos: number): void {
 }
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** a large chapter takes its later blocks in after the first paint: until they are all in and painted */
+async function untilWhole(): Promise<void> {
+  for (let frames = 0; !isChapterComplete(); frames++) {
+    if (frames > 600) throw new Error('the chapter never came in whole');
+    await painted();
+  }
+  await painted();
+}
 
 let bare: Editor | null = null;
 let bareJson: JSONContent | null = null;
@@ -122,10 +131,26 @@ const api = {
     const t0 = performance.now();
     writeContent(shown);
     await painted();
+    // the comparisons of drawing everything and laying everything out hold the whole chapter
+    if (variant !== 'visible') await untilWhole();
     const took = performance.now() - t0;
+    // outside the timing: the next measurement starts with nothing left to take in
+    await untilWhole();
     setFormulaDrawing('visible');
     style.textContent = '';
     return took;
+  },
+  /** a fresh open as the page has it, until every block of the chapter is in the editor and painted */
+  async openOursWhole(): Promise<number> {
+    theirs().commands.setContent(OTHER_DOCUMENT);
+    writeContent(OTHER_DOCUMENT);
+    forgetRenderedFormulas();
+    await painted();
+    const t0 = performance.now();
+    writeContent(shown);
+    await painted();
+    await untilWhole();
+    return performance.now() - t0;
   },
   /** a fresh open as the page has it, until painted with every formula on screen drawn */
   async openOursDrawn(): Promise<number> {
@@ -140,7 +165,9 @@ const api = {
       if (frames > 300) throw new Error('formulas on screen are not drawn');
       await painted();
     }
-    return performance.now() - t0;
+    const took = performance.now() - t0;
+    await untilWhole();
+    return took;
   },
   async openBare(): Promise<number> {
     writeContent(OTHER_DOCUMENT);
@@ -159,6 +186,7 @@ const api = {
     if (which !== 'bare') writeContent(shown);
     if (which !== 'ours') theirs().commands.setContent(bareJson ?? '', { emitUpdate: false });
     await painted();
+    await untilWhole();
   },
   /** keystrokes at a place on the first screen, each until painted, `gap` ms apart as in fast typing */
   async keys(which: 'ours' | 'bare', count: number, gap: number): Promise<number[]> {

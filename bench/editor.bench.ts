@@ -104,6 +104,7 @@ interface Bench {
   use(text: string): void;
   openOurs(variant: 'visible' | 'all' | 'laid-out'): Promise<number>;
   openOursDrawn(): Promise<number>;
+  openOursWhole(): Promise<number>;
   openBare(): Promise<number>;
   show(which: 'ours' | 'bare' | 'both'): Promise<void>;
   keys(which: 'ours' | 'bare', count: number, gap: number): Promise<number[]>;
@@ -119,7 +120,7 @@ export function call<K extends keyof Bench>(page: Page, name: K, ...args: Parame
 
 async function measureChapter(page: Page, title: string, text: string): Promise<string[]> {
   await call(page, 'use', text);
-  const rows: Record<string, number[]> = { lazy: [], drawn: [], all: [], laid: [], bare: [], reused: [], whole: [], json: [], save: [] };
+  const rows: Record<string, number[]> = { lazy: [], drawn: [], complete: [], all: [], laid: [], bare: [], reused: [], whole: [], json: [], save: [] };
   const oursKeys: number[] = [];
   const bareKeys: number[] = [];
   const keep = (key: string, value: number): void => { rows[key]?.push(value); };
@@ -128,6 +129,7 @@ async function measureChapter(page: Page, title: string, text: string): Promise<
     const lazy = await call(page, 'openOurs', 'visible');
     const bare = await call(page, 'openBare');
     const drawn = await call(page, 'openOursDrawn');
+    const complete = await call(page, 'openOursWhole');
     const all = await call(page, 'openOurs', 'all');
     const laid = await call(page, 'openOurs', 'laid-out');
     await call(page, 'show', 'ours');
@@ -140,6 +142,7 @@ async function measureChapter(page: Page, title: string, text: string): Promise<
     keep('lazy', lazy);
     keep('bare', bare);
     keep('drawn', drawn);
+    keep('complete', complete);
     keep('all', all);
     keep('laid', laid);
     oursKeys.push(...mine);
@@ -154,6 +157,7 @@ async function measureChapter(page: Page, title: string, text: string): Promise<
     `  ${title}`,
     line('fresh open until painted (formulas drawn on scroll, blocks out of view skipped)', m('lazy'), m('bare')),
     line('  the same until the formulas on screen are drawn too', m('drawn'), m('bare')),
+    line('  the same until every block of the chapter is in the editor (a large one takes the rest in after its start)', m('complete'), m('bare')),
     line('  the same with every formula drawn at once', m('all'), m('bare')),
     line('  the same with every block laid out', m('laid'), m('bare')),
     line(`keystroke until painted, p50 of ${oursKeys.length}`, median(oursKeys), median(bareKeys)),

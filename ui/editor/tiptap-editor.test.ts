@@ -7,9 +7,9 @@ vi.mock('./markdown-convert.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('./markdown-convert.js')>();
   return { ...real, writeTopBlock: (block: Parameters<typeof real.writeTopBlock>[0]) => { conversions.count += 1; return real.writeTopBlock(block); } };
 });
-import { currentEditor, editorBundleOps as bundle } from './tiptap-editor.js';
+import { currentEditor, editorBundleOps as bundle, isChapterComplete } from './tiptap-editor.js';
 import { leavePasteToFramework, plainTextToHtml, cleanTexSource } from './paste.js';
-import { docToMarkdown } from './markdown-convert.js';
+import { docToMarkdown, markdownToDoc } from './markdown-convert.js';
 import { setFormulaDrawing } from './formula-drawing.js';
 
 // the page's intersection notices never come here: views are drawn at once (drawing on scroll is checked in Chromium)
@@ -151,6 +151,103 @@ describe('editor bundle', () => {
     expect(bundle.getMarkdown()).toBe('kept');
     editor.view.dispatch(editor.state.tr.setSelection(TextSelection.atEnd(editor.state.doc)));
     bundle.clearDocument();
+    expect(bundle.getMarkdown()).toBe('');
+  });
+});
+
+/** a chapter well above the size shown in slices, every kind of block at every slice edge; it ends on a heading */
+function largeChapter(): string {
+  const prose = '在给定样本下，模型的估计量满足一致性条件，其方差随样本量增大而减小，这与前文的理论推导相互印证。'.repeat(4);
+  const kinds = [
+    (i: number) => `## 第 ${i} 节`,
+    (i: number) => `${prose}公式 $x_{${i % 7}}$ 与脚注[^1]。`,
+    (i: number) => `| 左 | 右 |\n| --- | ---: |\n| ${i} | 值 |`,
+    (i: number) => `- 条目 ${i}\n  - 子条目`,
+    (i: number) => `见 https://example.org/${i} 一文。${prose}`,
+    (i: number) => `> 引文 ${i}`,
+    (i: number) => '```\n代码 ' + i + '\n```',
+  ];
+  const blocks: string[] = [];
+  let size = 0;
+  for (let i = 0; size < 160_000; i++) {
+    const block = (kinds[i % kinds.length] as (n: number) => string)(i);
+    blocks.push(block);
+    size += block.length + 2;
+  }
+  blocks.push('## 结语');
+  return blocks.join('\n\n');
+}
+
+async function untilComplete(): Promise<void> {
+  for (let i = 0; i < 200 && !isChapterComplete(); i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+describe('a large chapter shown in slices', () => {
+  const text = largeChapter();
+  const whole = docToMarkdown(markdownToDoc(text));
+
+  it('shows its start first and takes in the rest; the text read is always the whole chapter, and nothing counts as a change', async () => {
+    bundle.setMarkdown(text);
+    const editor = currentEditor()!;
+    const full = editor.schema.nodeFromJSON(markdownToDoc(text));
+    expect(isChapterComplete()).toBe(false);
+    expect(editor.state.doc.childCount).toBeLessThan(full.childCount / 4);
+    expect(bundle.getMarkdown()).toBe(whole);
+    const seen = new Set<number>();
+    for (let i = 0; i < 200 && !isChapterComplete(); i++) {
+      seen.add(editor.state.doc.childCount);
+      expect(bundle.getMarkdown()).toBe(whole);
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    expect(seen.size).toBeGreaterThan(2);
+    // the very document a whole load makes: no block added, fixed or linked on the way in
+    expect(editor.state.doc.eq(full)).toBe(true);
+    expect(bundle.getMarkdown()).toBe(whole);
+    expect(changes).toEqual([]);
+    expect(bundle.undo()).toBe(false);
+  });
+
+  it('an edit, a key or a scroll before the rest is in takes the whole chapter in first', async () => {
+    bundle.setMarkdown(text);
+    bundle.focusEnd();
+    expect(isChapterComplete()).toBe(true);
+    bundle.insertText('完');
+    expect(bundle.getMarkdown()).toBe(whole + '完');
+    expect(changes.at(-1)).toBe(whole + '完');
+    // the undo takes back the edit, never the blocks taken in
+    bundle.undo();
+    expect(bundle.getMarkdown()).toBe(whole);
+
+    for (const [target, event] of [
+      [() => currentEditor()!.view.dom, () => new KeyboardEvent('keydown', { key: 'a', bubbles: true })],
+      [() => currentEditor()!.view.dom, () => new MouseEvent('mousedown', { bubbles: true })],
+      [() => document.getElementById('mount')!, () => new Event('scroll')],
+    ] as Array<[() => HTMLElement, () => Event]>) {
+      bundle.setMarkdown(text);
+      expect(isChapterComplete()).toBe(false);
+      target().dispatchEvent(event());
+      expect(isChapterComplete()).toBe(true);
+      // every block in, in order (the framework may add its empty paragraph after a last heading, as for any chapter)
+      const { doc } = currentEditor()!.state;
+      const full = currentEditor()!.schema.nodeFromJSON(markdownToDoc(text));
+      expect(doc.content.cut(0, full.content.size).eq(full.content)).toBe(true);
+      expect(bundle.getMarkdown()).toBe(whole);
+    }
+  });
+
+  it('another chapter, an emptied editor or a new editor drops the blocks still waiting', async () => {
+    bundle.setMarkdown(text);
+    bundle.setMarkdown('短章');
+    await untilComplete();
+    expect(bundle.getMarkdown()).toBe('短章');
+    expect(currentEditor()!.state.doc.childCount).toBe(1);
+    bundle.setMarkdown(text);
+    bundle.clearDocument();
+    await untilComplete();
+    expect(bundle.getMarkdown()).toBe('');
+    bundle.setMarkdown(text);
+    bundle.initEditor({ mount: document.getElementById('mount') as HTMLElement, onChange: () => {}, onSave: () => {} });
+    expect(isChapterComplete()).toBe(true);
     expect(bundle.getMarkdown()).toBe('');
   });
 });
