@@ -95,6 +95,21 @@ function waitingOnScreen(root: HTMLElement): boolean {
   return false;
 }
 
+/** our editor's fresh open (another chapter shown first, rendered formulas forgotten) until painted and `until` holds; the rest taken in after */
+async function timeFreshOpen(until: () => Promise<void>): Promise<number> {
+  theirs().commands.setContent(OTHER_DOCUMENT);
+  writeContent(OTHER_DOCUMENT);
+  forgetRenderedFormulas();
+  await painted();
+  const t0 = performance.now();
+  writeContent(shown);
+  await painted();
+  await until();
+  const took = performance.now() - t0;
+  await untilWhole();
+  return took;
+}
+
 /** the page's style sheets skip the layout of blocks out of view; this takes that away for the comparison */
 const LAID_OUT = '.prose-editor > * { content-visibility: visible; }';
 
@@ -142,32 +157,16 @@ const api = {
   },
   /** a fresh open as the page has it, until every block of the chapter is in the editor and painted */
   async openOursWhole(): Promise<number> {
-    theirs().commands.setContent(OTHER_DOCUMENT);
-    writeContent(OTHER_DOCUMENT);
-    forgetRenderedFormulas();
-    await painted();
-    const t0 = performance.now();
-    writeContent(shown);
-    await painted();
-    await untilWhole();
-    return performance.now() - t0;
+    return timeFreshOpen(untilWhole);
   },
   /** a fresh open as the page has it, until painted with every formula on screen drawn */
   async openOursDrawn(): Promise<number> {
-    theirs().commands.setContent(OTHER_DOCUMENT);
-    writeContent(OTHER_DOCUMENT);
-    forgetRenderedFormulas();
-    await painted();
-    const t0 = performance.now();
-    writeContent(shown);
-    await painted();
-    for (let frames = 0; waitingOnScreen(ours().view.dom); frames++) {
-      if (frames > 300) throw new Error('formulas on screen are not drawn');
-      await painted();
-    }
-    const took = performance.now() - t0;
-    await untilWhole();
-    return took;
+    return timeFreshOpen(async () => {
+      for (let frames = 0; waitingOnScreen(ours().view.dom); frames++) {
+        if (frames > 300) throw new Error('formulas on screen are not drawn');
+        await painted();
+      }
+    });
   },
   async openBare(): Promise<number> {
     writeContent(OTHER_DOCUMENT);
