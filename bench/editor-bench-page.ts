@@ -136,21 +136,11 @@ const api = {
    * chapter not opened before.
    */
   async openOurs(variant: 'visible' | 'all' | 'laid-out'): Promise<number> {
-    theirs().commands.setContent(OTHER_DOCUMENT);
-    writeContent(OTHER_DOCUMENT);
     const style = document.getElementById('bench-style') as HTMLStyleElement;
     style.textContent = variant === 'laid-out' ? LAID_OUT : '';
     setFormulaDrawing(variant === 'all' ? 'all' : 'visible');
-    forgetRenderedFormulas();
-    await painted();
-    const t0 = performance.now();
-    writeContent(shown);
-    await painted();
     // the comparisons of drawing everything and laying everything out hold the whole chapter
-    if (variant !== 'visible') await untilWhole();
-    const took = performance.now() - t0;
-    // outside the timing: the next measurement starts with nothing left to take in
-    await untilWhole();
+    const took = await timeFreshOpen(variant === 'visible' ? async () => {} : untilWhole);
     setFormulaDrawing('visible');
     style.textContent = '';
     return took;

@@ -68,7 +68,7 @@ export function renderChapters(): void {
     if (appState.chaptersError) {
       section.appendChild(makeElement('div', { class: 'chapter-empty' }, [
         makeElement('span', { text: `章节加载失败：${appState.chaptersError}` }),
-        makeElement('button', { class: 'btn btn-sm', type: 'button', text: '重试', onclick: () => { void reloadProjectData(); } }),
+        makeElement('button', { class: 'btn btn-sm', type: 'button', text: '重试', onclick: () => { void workbenchParts.reloadProjectData(); } }),
       ]));
     } else {
       section.appendChild(makeElement('div', { class: 'chapter-empty', text: '还没有章节。可以先让 AI 帮你生成大纲，再逐章写作。' }));
@@ -97,16 +97,8 @@ export function applyChapterWordCount(chapterId: number, projectId: number | nul
     const count = row.dataset.chapterId === String(chapterId) ? row.querySelector('.ch-count') : null;
     if (count) count.textContent = String(wordCount);
   });
-  if (delta !== 0) applyProjectWordDelta(delta);
-}
-
-// projects sit above the chapter tree: reached through the workbench's parts
-function applyProjectWordDelta(delta: number): void {
-  workbenchParts.applyProjectWordDelta(delta);
-}
-
-async function reloadProjectData(): Promise<void> {
-  await workbenchParts.reloadProjectData();
+  // projects sit above the chapter tree: reached through the workbench's parts
+  if (delta !== 0) workbenchParts.applyProjectWordDelta(delta);
 }
 
 function renderChapterRow(chapter: ChapterNode): HTMLElement {

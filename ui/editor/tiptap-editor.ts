@@ -92,7 +92,7 @@ function appendRest(all: boolean): void {
 
 /** the whole chapter into the editor now: before any edit, read of the document or scroll */
 function completeRest(): void {
-  if (restBlocks.length > 0) appendRest(true);
+  appendRest(true);
 }
 
 function scheduleRestSlice(): void {
